@@ -1,0 +1,131 @@
+// The Book contract: what every format reader gives the engine, and what the
+// view and the renderers may rely on. Members marked optional may be missing;
+// callers test for them before use.
+
+import type { MediaOverlayPlayer } from './nav/media-overlay'
+
+/** An entry of a table of contents or page list. `id` is given when a view opens the book. */
+export interface TocItem {
+  label: string | null
+  href: string | null
+  subitems: TocItem[] | null
+  id?: number
+}
+
+/** A landmark: a navigation entry with its `epub:type` words. */
+export interface Landmark {
+  label?: string | null
+  type?: string[]
+  href: string | null
+}
+
+/** The anchor of a navigation target: a fraction of the section, or a function of its document. */
+export type NavigationAnchor = number | ((doc: Document) => Element | Node | Range | null | undefined | number)
+
+/** Where a renderer is asked to go. */
+export interface NavigationTarget {
+  index: number
+  anchor?: NavigationAnchor
+  select?: boolean
+}
+
+/** What a fixed-layout section's `load()` may give instead of a plain URL. */
+export interface ZoomableSource {
+  src: string
+  onZoom?: (detail: { doc: Document; scale: number }) => void
+}
+
+/** The media overlay of a section: the path of its SMIL document in the book. */
+export interface SectionMediaOverlay {
+  href: string
+}
+
+export interface Section {
+  /** Unique; what `splitTOCHref` and media-overlay references give before "#". */
+  id: string
+  /** Size in bytes; the basis of progress. */
+  size: number
+  /** "no" for a non-linear section. */
+  linear?: string
+  /** Base CFI of the section. */
+  cfi?: string
+  /** Completes with a document URL for a frame (fixed layout: or a `ZoomableSource`). */
+  load(): Promise<string | ZoomableSource>
+  /** Frees what `load` made. */
+  unload?(): void
+  /** Completes with the parsed section document. */
+  createDocument?(): Promise<Document>
+  /** Resolves a link inside this section into a book href. */
+  resolveHref?(href: string): string
+  mediaOverlay?: SectionMediaOverlay | null
+  pageSpread?: 'left' | 'right' | 'center' | null
+}
+
+export interface BookMetadata {
+  title?: string | Record<string, string>
+  author?: unknown
+  language?: string | string[]
+  identifier?: string
+  publisher?: unknown
+  published?: string
+  description?: string
+  subject?: unknown
+  [key: string]: unknown
+}
+
+export interface Rendition {
+  layout?: string
+  spread?: string
+  viewport?: string | { width?: string | number; height?: string | number }
+  flow?: string
+  orientation?: string
+  [key: string]: unknown
+}
+
+/** Detail of a "data" event on a book's `transformTarget`; listeners may replace `data`. */
+export interface DataTransformDetail {
+  data: string | Promise<string> | Blob | Promise<Blob> | unknown
+  type: string
+  name: string
+}
+
+export interface BookMedia {
+  activeClass?: string
+  playbackActiveClass?: string
+  [key: string]: unknown
+}
+
+export interface Book {
+  /** Sections in reading order. */
+  sections: Section[]
+  /** "rtl" for right-to-left progression. */
+  dir?: string
+  metadata?: BookMetadata
+  toc?: TocItem[] | null
+  pageList?: TocItem[] | null
+  landmarks?: Landmark[] | null
+  rendition?: Rendition
+  /** Resolves a book href into a navigation target; `anchor(doc)` gives the element or range. */
+  resolveHref(href: string): NavigationTarget | Promise<NavigationTarget> | null | undefined
+  resolveCFI?(cfi: string): NavigationTarget
+  splitTOCHref?(href: string): Promise<[string | undefined, string | undefined]> | [string | undefined, string | undefined]
+  getTOCFragment?(doc: Document, fragment: string): Node | null | undefined
+  isExternal?(href: string): boolean
+  getCover(): Promise<Blob | null | undefined>
+  transformTarget?: EventTarget
+  media?: BookMedia
+  getMediaOverlay?(): MediaOverlayPlayer
+  /** Loads a resource of the book by its path, for media overlays. */
+  loadBlob?(path: string): Promise<Blob | null | undefined>
+  /** Releases every resource the book holds (object URLs of loaded parts). */
+  destroy?(): void
+}
+
+/** Access to the entries of a ZIP archive or an unpacked directory. */
+export interface Loader {
+  /** Archive loader only: the entries in archive order. */
+  entries?: { filename: string }[]
+  loadText(name: string): Promise<string | null>
+  loadBlob(name: string, type?: string): Promise<Blob | null> | Blob | null | undefined
+  getSize(name: string): number
+}
