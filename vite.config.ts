@@ -43,7 +43,7 @@ export default defineConfig({
         },
         test: {
           name: 'unit',
-          environment: 'node',
+          environment: './test/node-client-environment.ts',
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
         },

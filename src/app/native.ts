@@ -1,0 +1,146 @@
+// Every call the app makes to the native bridge goes through the services
+// registered here. Screens import `native()` and `PLATFORM`, never a plugin.
+//
+// `registerNativeServices()` runs once at start-up. On a phone and in a plain
+// browser it wires the Capacitor plugins; a test run may hand in a complete
+// set of stand-ins instead (see `NATIVE_STAND_INS_KEY`).
+
+import { Capacitor, CapacitorHttp, registerPlugin, WebPlugin } from '@capacitor/core'
+import { App } from '@capacitor/app'
+import { Preferences } from '@capacitor/preferences'
+import { StatusBar } from '@capacitor/status-bar'
+import { NavigationBar } from '@capgo/capacitor-navigation-bar'
+import { ScreenBrightness } from '@capacitor-community/screen-brightness'
+import { FilePicker } from '@capawesome/capacitor-file-picker'
+
+/** The chosen books directory: kept whole and handed back to the directory service. */
+export interface DirectoryRecord {
+  uri: string
+  [field: string]: unknown
+}
+
+/** One file of a directory listing. */
+export interface DirectoryFile {
+  name: string
+  type: string
+  uri: string
+  [field: string]: unknown
+}
+
+/** One file chosen in the system file picker; `path` is set for files on the device. */
+export interface PickedFile {
+  name: string
+  path?: string
+  [field: string]: unknown
+}
+
+export interface DirectoryPickerPlugin {
+  pickDirectory(): Promise<DirectoryRecord>
+  readFilesFromDirectory(directory: DirectoryRecord): Promise<{ files: DirectoryFile[] }>
+  copy(options: { from: string; to: string }): Promise<void>
+}
+
+export interface BarService {
+  show(): Promise<void>
+  hide(): Promise<void>
+}
+
+export interface NativeServices {
+  /** "android", "web", or an unsupported name. */
+  platform: string
+  /** A native file URI as a URL the web view can fetch; unchanged on web. */
+  convertFileSrc(uri: string): string
+  preferences: {
+    get(key: string): Promise<string | null>
+    set(key: string, value: string): Promise<void>
+    remove(key: string): Promise<void>
+  }
+  directoryPicker: DirectoryPickerPlugin
+  filePicker: {
+    /** Resolves with the picked files; a result without a `files` list means failure. */
+    pickFiles(options: { types: string[] }): Promise<{ files?: PickedFile[] }>
+  }
+  statusBar: BarService
+  navigationBar: BarService
+  screenBrightness: {
+    /** A fraction 0 to 1, or -1 for the system's automatic brightness. */
+    setBrightness(value: number): Promise<void>
+  }
+  app: {
+    onBackButton(listener: () => void): Promise<void>
+    minimize(): Promise<void>
+  }
+}
+
+/** Test runs may put a complete `NativeServices` under this global name before the app starts. */
+export const NATIVE_STAND_INS_KEY = '__quilloryNativeStandIns'
+
+class DirectoryPickerWeb extends WebPlugin implements DirectoryPickerPlugin {
+  async pickDirectory(): Promise<DirectoryRecord> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async readFilesFromDirectory(): Promise<{ files: DirectoryFile[] }> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+  async copy(): Promise<void> {
+    throw this.unimplemented('Not implemented on web.')
+  }
+}
+
+function capacitorServices(): NativeServices {
+  // The bridge's HTTP service is part of the bridge we register at start,
+  // although no screen calls it.
+  void CapacitorHttp
+  const directoryPicker = registerPlugin<DirectoryPickerPlugin>('DirectoryPicker', {
+    web: () => new DirectoryPickerWeb(),
+  })
+  return {
+    platform: Capacitor.getPlatform(),
+    convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
+    preferences: {
+      get: async (key) => (await Preferences.get({ key })).value,
+      set: (key, value) => Preferences.set({ key, value }),
+      remove: (key) => Preferences.remove({ key }),
+    },
+    directoryPicker,
+    filePicker: {
+      pickFiles: ({ types }) => FilePicker.pickFiles({ types }) as Promise<{ files?: PickedFile[] }>,
+    },
+    statusBar: { show: () => StatusBar.show(), hide: () => StatusBar.hide() },
+    navigationBar: { show: () => NavigationBar.show(), hide: () => NavigationBar.hide() },
+    screenBrightness: {
+      setBrightness: (brightness) => ScreenBrightness.setBrightness({ brightness }),
+    },
+    app: {
+      onBackButton: async (listener) => {
+        await App.addListener('backButton', () => listener())
+      },
+      minimize: () => App.minimizeApp(),
+    },
+  }
+}
+
+let services: NativeServices | null = null
+
+/** The platform name, read once when the services are registered. */
+export let PLATFORM = 'web'
+
+/** Registers the native services once; later calls keep the first registration. */
+export function registerNativeServices(given?: NativeServices): NativeServices {
+  if (services) return services
+  const standIns = (globalThis as Record<string, unknown>)[NATIVE_STAND_INS_KEY] as NativeServices | undefined
+  services = given ?? standIns ?? capacitorServices()
+  PLATFORM = services.platform
+  return services
+}
+
+/** The registered services; registers the default ones on first use. */
+export function native(): NativeServices {
+  return services ?? registerNativeServices()
+}
+
+/** Test hook: forget the registration so that the next one takes effect. */
+export function resetNativeServicesForTests(): void {
+  services = null
+  PLATFORM = 'web'
+}

@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushSync } from 'svelte'
+import { BookStore, BOOKS_STATE_KEY, UNREADABLE_BOOKS_STATE_KEY } from './store.svelte'
+import { DEFAULT_SETTINGS, normalizeBookState } from './book-state'
+import { registerNativeServices, resetNativeServicesForTests, type NativeServices } from './native'
+
+/** Preferences kept in a map, recording every write. */
+function fakePreferences(initial: Record<string, string> = {}, { failRead = false, failWrites = 0 } = {}) {
+  const values = new Map(Object.entries(initial))
+  const writes: [string, string][] = []
+  const preferences: NativeServices['preferences'] = {
+    get: async (key) => {
+      if (failRead) throw new Error('bridge down')
+      return values.get(key) ?? null
+    },
+    set: async (key, value) => {
+      if (failWrites-- > 0) throw new Error('disk full')
+      writes.push([key, value])
+      values.set(key, value)
+    },
+    remove: async (key) => {
+      values.delete(key)
+    },
+  }
+  registerNativeServices({ platform: 'web', preferences } as NativeServices)
+  return { values, writes, stateWrites: () => writes.filter(([key]) => key === BOOKS_STATE_KEY) }
+}
+
+const stored = (states: unknown) => ({ [BOOKS_STATE_KEY]: JSON.stringify(states) })
+
+let store: BookStore
+const open: BookStore[] = []
+function makeStore() {
+  store = new BookStore()
+  open.push(store)
+  return store
+}
+
+async function loaded() {
+  await store.load()
+  flushSync()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(1_700_000_000_000)
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  open.splice(0).forEach((s) => s.dispose())
+  resetNativeServicesForTests()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('loading', () => {
+  it.each([
+    ['no stored value', {}],
+    ['stored text "null"', { [BOOKS_STATE_KEY]: 'null' }],
+  ])('%s: only "book.epub" with default settings, written 1000 ms after loading', async (_, initial) => {
+    const prefs = fakePreferences(initial)
+    makeStore()
+    await loaded()
+    expect(Object.keys(store.data.bookStates)).toEqual(['book.epub'])
+    expect(store.currentBookState?.settings).toEqual(DEFAULT_SETTINGS)
+    vi.advanceTimersByTime(999)
+    expect(prefs.stateWrites()).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(prefs.stateWrites()).toEqual([
+      [
+        BOOKS_STATE_KEY,
+        '{"book.epub":{"settings":{"invertImages":true,"justify":true,"hyphenate":true,"spacing":16,"fontSize":16,"autoBrightness":true,"brightness":1},"lastOpened":1700000000000,"lastLocation":""}}',
+      ],
+    ])
+    expect(console.log).toHaveBeenCalledWith('Saving books state!')
+  })
+
+  it('keeps an existing state of the current book and replaces changes made while loading', async () => {
+    const mine = { settings: { ...DEFAULT_SETTINGS, fontSize: 22 }, lastOpened: 5, lastLocation: 'epubcfi(/6/4!/4/2/1:0)' }
+    fakePreferences(stored({ 'book.epub': mine, 'other.epub': mine }))
+    makeStore()
+    const loading = store.load()
+    store.data.bookStates['meanwhile.epub'] = normalizeBookState({})
+    await loading
+    expect(store.data.bookStates['book.epub']).toEqual(mine)
+    expect(Object.keys(store.data.bookStates)).toEqual(['book.epub', 'other.epub'])
+    expect(store.isLoaded).toBe(true)
+  })
+
+  it('gives defaults to entries that lack fields or have wrong types', async () => {
+    fakePreferences(
+      stored({
+        a: { settings: null, lastOpened: 'yesterday' },
+        b: { settings: { fontSize: '20', justify: false, extra: 1 }, lastLocation: 7 },
+        c: 'garbage',
+      }),
+    )
+    makeStore()
+    await loaded()
+    const { a, b, c } = store.data.bookStates
+    expect(a).toEqual({ settings: DEFAULT_SETTINGS, lastOpened: 0, lastLocation: '' })
+    expect(b.settings).toEqual({ ...DEFAULT_SETTINGS, justify: false })
+    expect(b.lastLocation).toBe('')
+    expect(c.settings).toEqual(DEFAULT_SETTINGS)
+  })
+
+  it.each([
+    ['not JSON', '{"book.epub": {'],
+    ['JSON that is not an object', '[1,2,3]'],
+  ])('stored text %s is kept aside before fresh states are written', async (_, text) => {
+    const prefs = fakePreferences({ [BOOKS_STATE_KEY]: text })
+    makeStore()
+    await loaded()
+    expect(console.error).toHaveBeenCalledWith('Failed to load books state:', expect.any(Error))
+    expect(prefs.values.get(UNREADABLE_BOOKS_STATE_KEY)).toBe(text)
+    vi.advanceTimersByTime(1000)
+    expect(prefs.stateWrites()).toHaveLength(1)
+    expect(Object.keys(JSON.parse(prefs.values.get(BOOKS_STATE_KEY)!))).toEqual(['book.epub'])
+  })
+
+  it('writes nothing in a run whose preferences could not be read', async () => {
+    const prefs = fakePreferences(stored({ 'x.epub': {} }), { failRead: true })
+    makeStore()
+    await loaded()
+    expect(store.isLoaded).toBe(true)
+    store.currentBookState!.lastLocation = 'epubcfi(/6/2)'
+    flushSync()
+    vi.advanceTimersByTime(5000)
+    expect(prefs.writes).toEqual([])
+  })
+})
+
+describe('saving', () => {
+  it('ten settings changes 100 ms apart give one write 1000 ms after the last, with the last values', async () => {
+    const prefs = fakePreferences()
+    makeStore()
+    await loaded()
+    vi.advanceTimersByTime(1000)
+    prefs.writes.length = 0
+    for (let size = 1; size <= 10; size++) {
+      store.settings.fontSize = size
+      flushSync()
+      vi.advanceTimersByTime(100)
+    }
+    expect(prefs.stateWrites()).toHaveLength(0)
+    vi.advanceTimersByTime(899)
+    expect(prefs.stateWrites()).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(prefs.stateWrites()).toHaveLength(1)
+    expect(JSON.parse(prefs.stateWrites()[0][1])['book.epub'].settings.fontSize).toBe(10)
+  })
+
+  it('one book’s change rewrites the whole map, the others unchanged', async () => {
+    const other = { settings: { ...DEFAULT_SETTINGS, spacing: 30 }, lastOpened: 9, lastLocation: 'epubcfi(/6/8)' }
+    const prefs = fakePreferences(stored({ 'other.epub': other }))
+    makeStore()
+    await loaded()
+    vi.advanceTimersByTime(1000)
+    store.currentBookState!.lastLocation = 'epubcfi(/6/4!/4/2/1:3)'
+    flushSync()
+    vi.advanceTimersByTime(1000)
+    const written = JSON.parse(prefs.stateWrites().at(-1)![1])
+    expect(written['other.epub']).toEqual(other)
+    expect(written['book.epub'].lastLocation).toBe('epubcfi(/6/4!/4/2/1:3)')
+  })
+
+  it('nothing is written before loading completes', async () => {
+    const prefs = fakePreferences()
+    makeStore()
+    store.data.bookStates['early.epub'] = normalizeBookState({})
+    flushSync()
+    vi.advanceTimersByTime(5000)
+    expect(prefs.writes).toEqual([])
+  })
+
+  it('a failed write is logged and the next change tries again', async () => {
+    const prefs = fakePreferences({}, { failWrites: 1 })
+    makeStore()
+    await loaded()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(console.error).toHaveBeenCalledWith('Failed to save books state:', expect.any(Error))
+    expect(prefs.stateWrites()).toHaveLength(0)
+    store.settings.justify = false
+    flushSync()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(JSON.parse(prefs.stateWrites().at(-1)![1])['book.epub'].settings.justify).toBe(false)
+  })
+})
+
+describe('states', () => {
+  it('new states never share their settings with the defaults or with each other', async () => {
+    fakePreferences()
+    makeStore()
+    await loaded()
+    store.data.currentBookFilename = 'second.epub'
+    store.initializeCurrentBook()
+    const first = store.data.bookStates['book.epub'].settings
+    const second = store.data.bookStates['second.epub'].settings
+    second.fontSize = 40
+    expect(first.fontSize).toBe(16)
+    expect(DEFAULT_SETTINGS.fontSize).toBe(16)
+  })
+
+  it('settings fall back to the defaults while the current book has no state', () => {
+    fakePreferences()
+    makeStore()
+    store.data.currentBookFilename = 'unknown.epub'
+    expect(store.settings).toBe(DEFAULT_SETTINGS)
+    expect(store.currentBookState).toBeUndefined()
+  })
+
+  it('resetStore empties the map and the save writes an empty object', async () => {
+    const prefs = fakePreferences()
+    makeStore()
+    await loaded()
+    store.resetStore()
+    flushSync()
+    vi.advanceTimersByTime(1000)
+    expect(prefs.stateWrites().at(-1)![1]).toBe('{}')
+  })
+
+  it('derives the library names in list order', () => {
+    fakePreferences()
+    makeStore()
+    store.data.bookFiles.push({ name: 'b.epub', coverSrc: '', lastOpened: 0, uri: '', type: '' })
+    store.data.bookFiles.push({ name: 'a.epub', coverSrc: '', lastOpened: 0, uri: '', type: '' })
+    expect(store.bookFileNames).toEqual(['b.epub', 'a.epub'])
+  })
+})
