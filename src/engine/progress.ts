@@ -1,0 +1,216 @@
+// Reading progress: where a position (a section index plus the visible part
+// of that section) lies in the whole book, measured by section byte sizes,
+// and which table-of-contents or page-list entry it falls under.
+
+import type { Section, TocItem } from './book'
+
+export interface SectionProgress {
+  /** Fraction of the whole book at the end of the visible part. */
+  fraction: number
+  section: { current: number; total: number }
+  location: { current: number; next: number; total: number }
+  time: { section: number; total: number }
+}
+
+/**
+ * Measures a book by the byte sizes of its sections. Non-linear and empty
+ * sections take no room: their start fraction equals the next section's.
+ */
+export class SectionSizeModel {
+  readonly sizes: number[]
+  readonly sizePerLoc: number
+  readonly sizePerTimeUnit: number
+  readonly sizeTotal: number
+  /** 0, then the running sum of `sizes` over `sizeTotal` after each section; the last entry is 1. */
+  readonly sectionFractions: number[]
+  /** `starts[i]`: the sum of `sizes` before section i (one more entry than sections). */
+  readonly #starts: number[]
+
+  constructor(sections: readonly Pick<Section, 'size' | 'linear'>[], sizePerLoc: number, sizePerTimeUnit: number) {
+    this.sizePerLoc = sizePerLoc
+    this.sizePerTimeUnit = sizePerTimeUnit
+    this.sizes = sections.map((s) => (s.linear !== 'no' && s.size > 0 ? s.size : 0))
+    const starts = [0]
+    let sum = 0
+    for (const size of this.sizes) starts.push((sum += size))
+    this.#starts = starts
+    this.sizeTotal = sum
+    // A book without measurable content keeps every fraction at 0 rather than NaN.
+    this.sectionFractions = starts.map((s) => (sum > 0 ? s / sum : 0))
+    this.sectionFractions[this.sectionFractions.length - 1] = 1
+  }
+
+  getProgress(index: number, fraction: number, size = 0): SectionProgress {
+    const { sizes, sizeTotal, sizePerLoc, sizePerTimeUnit } = this
+    const S = sizes[index] ?? 0
+    const before = index <= 0 ? 0 : this.#starts[Math.min(index, sizes.length)]
+    const start = before + fraction * S
+    const end = start + size * S
+    return {
+      fraction: sizeTotal > 0 ? end / sizeTotal : 0,
+      section: { current: index, total: sizes.length },
+      location: {
+        current: Math.floor(start / sizePerLoc),
+        next: Math.floor(end / sizePerLoc),
+        total: Math.ceil(sizeTotal / sizePerLoc),
+      },
+      time: {
+        section: ((1 - fraction) * S) / sizePerTimeUnit,
+        total: (sizeTotal - start) / sizePerTimeUnit,
+      },
+    }
+  }
+
+  /** The section at a whole-book fraction, and the fraction within that section. */
+  getSection(fraction: number): [number, number] {
+    const { sizes, sizeTotal, sectionFractions } = this
+    const last = sizes.length - 1
+    if (!(fraction > 0) || sizes.length === 0) return [0, 0]
+    if (fraction >= 1) return [last, 1]
+    // The epsilon puts a fraction lying exactly on a section start at the
+    // beginning of that section, not at the end of the one before.
+    const f = fraction + Number.EPSILON
+    // First entry greater than f, by binary search (the entries never decrease).
+    let lo = 0
+    let hi = sectionFractions.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (sectionFractions[mid] > f) hi = mid
+      else lo = mid + 1
+    }
+    // Just below 1 the epsilon can carry f to 1, past every entry: that is the end of the book.
+    if (lo === sectionFractions.length) return [last, 1]
+    let a = lo - 1
+    if (a < 0) return [0, 0]
+    while (a < last && sizes[a] === 0) a++
+    if (sizes[a] === 0) return [0, 0]
+    return [a, (f - sectionFractions[a]) / (sizes[a] / sizeTotal)]
+  }
+}
+
+/** Gives every item of the tree a whole-number `id` from 0, depth-first (an item before its `subitems`). */
+export function numberTocItems<T extends TocItem>(list: T[]): T[] {
+  let id = 0
+  for (const item of flattenTocItems(list)) item.id = id++
+  return list
+}
+
+/** Every item of the tree in depth-first order. */
+export function flattenTocItems<T extends TocItem>(list: readonly T[]): T[] {
+  const result: T[] = []
+  // An explicit stack of lists still to walk, so that deep trees cannot overflow the call stack.
+  const stack: { list: readonly T[]; i: number }[] = [{ list, i: 0 }]
+  while (stack.length) {
+    const top = stack[stack.length - 1]
+    if (top.i >= top.list.length) {
+      stack.pop()
+      continue
+    }
+    const item = top.list[top.i++]
+    result.push(item)
+    const sub = item.subitems as T[] | null | undefined
+    if (sub?.length) stack.push({ list: sub, i: 0 })
+  }
+  return result
+}
+
+export interface TocEntry {
+  fragment: string | undefined
+  item: TocItem
+}
+
+export interface TocGroup {
+  /** The item just before the group's first entry in the flattened list. */
+  prev: TocItem | undefined
+  items: TocEntry[]
+}
+
+type SplitHref = (href: string) => Promise<[string | undefined, string | undefined]> | [string | undefined, string | undefined]
+type GetFragment = (doc: Document, fragment: string) => Node | null | undefined
+
+export interface TocLocatorOptions {
+  toc: TocItem[] | null | undefined
+  ids: string[]
+  splitHref: SplitHref
+  getFragment: GetFragment
+}
+
+const isThenable = <T>(value: unknown): value is PromiseLike<T> => typeof (value as PromiseLike<T>)?.then === 'function'
+
+/** Finds the table-of-contents (or page-list) item that a position lies in. */
+export class TocLocator {
+  ids: string[] = []
+  map = new Map<string, TocGroup | undefined>()
+  getFragment: GetFragment | undefined
+  #ready = false
+
+  async init({ toc, ids, splitHref, getFragment }: TocLocatorOptions): Promise<void> {
+    const list = toc ?? []
+    numberTocItems(list)
+    const flat = flattenTocItems(list)
+    const groups = new Map<string | undefined, TocGroup>()
+    for (let i = 0; i < flat.length; i++) {
+      const item = flat[i]
+      let split: [string | undefined, string | undefined] | undefined
+      if (item.href != null) {
+        try {
+          const result = splitHref(item.href)
+          split = isThenable<typeof split>(result) ? await result : result
+        } catch (error) {
+          // One entry the book cannot place must not cost the whole table.
+          console.warn(error)
+          console.warn('Could not place TOC entry ' + item.href)
+        }
+      }
+      const [id, fragment] = split ?? [undefined, undefined]
+      const entry = { fragment, item }
+      const group = groups.get(id)
+      if (group) group.items.push(entry)
+      else groups.set(id, { prev: flat[i - 1], items: [entry] })
+    }
+    const map = new Map<string, TocGroup | undefined>()
+    let previous: TocGroup | undefined
+    for (const id of ids) {
+      previous = groups.get(id) ?? previous
+      map.set(id, previous)
+    }
+    this.ids = ids
+    this.map = map
+    this.getFragment = getFragment
+    this.#ready = true
+  }
+
+  /**
+   * The item just before the first entry whose anchor lies after the end of
+   * `range`; null when the section maps to no group; nothing before `init`.
+   */
+  getProgress(index: number, range?: Range | null): TocItem | null | undefined {
+    if (!this.#ready) return undefined
+    const group = this.map.get(this.ids[index])
+    if (!group) return null
+    const { items } = group
+    if (!range || (items.length === 1 && !items[0].fragment)) return items[0].item
+    const container = range.startContainer
+    const doc = container.nodeType === Node.DOCUMENT_NODE ? (container as Document) : container.ownerDocument
+    if (doc && this.getFragment) {
+      for (let i = 0; i < items.length; i++) {
+        // An entry without fragment names the start of its section, which never lies after a visible part.
+        const fragment = items[i].fragment
+        if (!fragment) continue
+        const node = this.getFragment(doc, fragment)
+        if (node && isAfter(range, node)) return i === 0 ? group.prev : items[i - 1].item
+      }
+    }
+    return items[items.length - 1].item
+  }
+}
+
+/** Whether the point at the start of `node` lies after the end of `range`. */
+function isAfter(range: Range, node: Node): boolean {
+  try {
+    return range.comparePoint(node, 0) === 1
+  } catch {
+    // A node outside the range's tree cannot be placed against it.
+    return false
+  }
+}
