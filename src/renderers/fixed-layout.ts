@@ -1,0 +1,458 @@
+// The renderer of pre-paginated books (comics, picture books, fixed-layout
+// EPUB). Every section is one fixed-size page in its own frame; pages are
+// grouped into spreads of a left and a right page, or one centred page, and
+// each spread is scaled as a whole to fit the element.
+
+import type { Book, NavigationTarget, Section, ZoomableSource } from '../engine/book'
+import { applyStyles } from './styles'
+import { buildSpreads, findSpread, type Spread, type SpreadSide } from './spreads'
+import { readViewport, type ViewportDeclaration } from './viewport'
+
+export type ZoomSetting = number | 'fit-width' | 'fit-page' | undefined
+
+interface LoadedSlot {
+  blank?: false
+  index: number
+  element: HTMLElement
+  iframe: HTMLIFrameElement
+  width: number
+  height: number
+  onZoom?: ZoomableSource['onZoom']
+}
+
+interface BlankSlot {
+  blank: true
+  element: HTMLElement
+  iframe: HTMLIFrameElement
+  width?: undefined
+  height?: undefined
+  onZoom?: undefined
+}
+
+type PageSlot = LoadedSlot | BlankSlot
+
+interface ShownSlots {
+  center?: PageSlot
+  left?: PageSlot
+  right?: PageSlot
+}
+
+interface PageSource {
+  index: number
+  src?: string | ZoomableSource
+}
+
+export interface FixedLayoutRelocation {
+  reason?: string
+  range: null
+  index: number
+  fraction: 0
+  size: 1
+}
+
+/** Spreads on each side of the shown one whose sections stay loaded, so that turning back and forth re-uses them. */
+const KEPT_SPREADS = 2
+
+const HOST_STYLE = `
+:host {
+  display: flex;
+  flex-direction: row;
+  justify-content: safe center;
+  align-items: safe center;
+  box-sizing: border-box;
+  width: 100%;
+  height: 100%;
+  overflow: auto;
+  /* left and right are the pages' physical places, whatever the page's direction */
+  direction: ltr;
+}
+`
+
+/** "fit-width", "fit-page" or a positive number; anything else fits the page. */
+export function parseZoom(value: string | null): ZoomSetting {
+  if (value === null) return undefined
+  const text = value.trim()
+  if (text === 'fit-width' || text === 'fit-page') return text
+  const n = Number(text)
+  return text !== '' && Number.isFinite(n) && n > 0 ? n : 'fit-page'
+}
+
+function pageSource(index: number, loaded: unknown): PageSource {
+  if (typeof loaded === 'string') return { index, src: loaded }
+  if (loaded && typeof loaded === 'object' && typeof (loaded as ZoomableSource).src === 'string') return { index, src: loaded as ZoomableSource }
+  throw new TypeError(`Section ${index} gave no document URL`)
+}
+
+export class FixedLayout extends HTMLElement {
+  static observedAttributes = ['zoom']
+
+  book: Book | null = null
+  /** The book's rendition `spread` value. */
+  spread: string | undefined
+  /** The book's rendition `viewport`: the page size when a page declares none. */
+  defaultViewport: ViewportDeclaration
+  rtl = false
+
+  #root: ShadowRoot
+  #hostObserver: ResizeObserver
+  #spreadList: Spread<Section>[] = []
+  #sectionIndex = new Map<Section, number>()
+  #spreadOfSection = new Map<Section, number>()
+  /** Sections whose `load()` completed and that have not been unloaded since. */
+  #loaded = new Set<Section>()
+
+  #currentSpread = -1
+  /** The spread whose pages are in the shadow tree; differs from `#currentSpread` while another one loads. */
+  #shownSpread = -1
+  #currentSide: SpreadSide = 'center'
+  #slots: ShownSlots | null = null
+  #zoomSetting: ZoomSetting
+  #singlePage = false
+  /** Counts navigations, so that a page load finishing late never replaces a newer spread. */
+  #navigation = 0
+  #pending: { index: number; side: SpreadSide; done: Promise<void> } | null = null
+
+  constructor() {
+    super()
+    this.#root = this.attachShadow({ mode: 'closed' })
+    const style = document.createElement('style')
+    style.textContent = HOST_STYLE
+    this.#root.append(style)
+    this.#hostObserver = new ResizeObserver(() => this.#fitPages())
+    this.#hostObserver.observe(this)
+  }
+
+  attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
+    if (name !== 'zoom') return
+    this.#zoomSetting = parseZoom(value)
+    this.#fitPages()
+  }
+
+  /** The spreads of the book, built by `open`. */
+  get spreadList(): readonly Readonly<Spread<Section>>[] {
+    return this.#spreadList
+  }
+  get currentSpread(): number {
+    return this.#currentSpread
+  }
+  get currentSide(): SpreadSide {
+    return this.#currentSide
+  }
+  get singlePage(): boolean {
+    return this.#singlePage
+  }
+  get zoomSetting(): ZoomSetting {
+    return this.#zoomSetting
+  }
+
+  /** The section index of the page in view (the centre page, or the page on the current side); −1 before a spread is shown. */
+  get index(): number {
+    const spread = this.#spreadList[this.#shownSpread]
+    if (!spread) return -1
+    let section = spread.center
+    if (!section) section = this.#currentSide === 'left' ? (spread.left ?? spread.right) : (spread.right ?? spread.left)
+    return section ? (this.#sectionIndex.get(section) ?? -1) : -1
+  }
+
+  open(book: Book): void {
+    this.book = book
+    this.spread = book.rendition?.spread
+    this.defaultViewport = book.rendition?.viewport
+    this.rtl = book.dir === 'rtl'
+    this.#sectionIndex = new Map(book.sections.map((s, i) => [s, i]))
+    this.#spreadList = buildSpreads(book.sections, this.spread, this.rtl)
+    this.#spreadOfSection = new Map()
+    this.#spreadList.forEach((spread, i) => {
+      for (const s of [spread.left, spread.right, spread.center]) if (s && !this.#spreadOfSection.has(s)) this.#spreadOfSection.set(s, i)
+    })
+  }
+
+  /** The first spread that holds the section, and its side there. */
+  getSpreadOf(section: Section): { index: number; side: SpreadSide } | null {
+    return findSpread(this.#spreadList, section)
+  }
+
+  async goTo(target: NavigationTarget | Promise<NavigationTarget>): Promise<void> {
+    const { index } = (await target) ?? {}
+    const section = Number.isInteger(index) ? this.book?.sections[index] : undefined
+    if (!section) return
+    const found = this.getSpreadOf(section)
+    if (found) await this.goToSpread(found.index, found.side)
+  }
+
+  select(target: NavigationTarget | Promise<NavigationTarget>): Promise<void> {
+    return this.goTo(target)
+  }
+
+  async goToSpread(index: number, side: SpreadSide, reason?: string): Promise<void> {
+    const spread = this.#spreadList[index]
+    if (!spread || !Number.isInteger(index)) return
+    if (index === this.#shownSpread) {
+      // Stays on the shown spread, dropping a turn still loading elsewhere.
+      this.#navigation++
+      this.#pending = null
+      this.#currentSpread = index
+      const before = this.index
+      this.#fitPages(side)
+      if (this.index !== before) this.#reportSpread(reason)
+      return
+    }
+    if (this.#pending?.index === index) {
+      this.#pending.side = side
+      return this.#pending.done
+    }
+    const token = ++this.#navigation
+    this.#currentSpread = index
+    const pending = { index, side, done: Promise.resolve() }
+    this.#pending = pending
+    pending.done = this.#showSpread(spread, index, token, pending, reason)
+    return pending.done
+  }
+
+  async #showSpread(spread: Spread<Section>, index: number, token: number, request: { side: SpreadSide }, reason?: string): Promise<void> {
+    try {
+      const pages = spread.center ? [spread.center] : [spread.left, spread.right]
+      // Left first, then right; a missing side is a blank page.
+      const sources = await Promise.all(pages.map((section) => (section ? this.#loadSection(section) : undefined)))
+      if (token !== this.#navigation) return
+      const shown = await this.#displaySpread(spread.center ? { center: sources[0] } : { left: sources[0], right: sources[1] }, request, token)
+      if (!shown) return
+    } catch (error) {
+      // The spread in view stays current, so that the next turn starts from what the reader sees.
+      if (token === this.#navigation) {
+        this.#currentSpread = this.#shownSpread
+        this.#pending = null
+      }
+      throw error
+    }
+    this.#shownSpread = index
+    this.#pending = null
+    this.#releaseFarSections(index)
+    this.#reportSpread(reason)
+  }
+
+  async #loadSection(section: Section): Promise<PageSource> {
+    const index = this.#sectionIndex.get(section) ?? -1
+    const loaded = await section.load()
+    this.#loaded.add(section)
+    return pageSource(index, loaded)
+  }
+
+  /**
+   * Puts the pages of a spread in place of the shown ones. The new pages load
+   * hidden while the old ones stay in view, so a turn never flashes an empty
+   * screen; `false` when a newer navigation took over meanwhile.
+   */
+  async #displaySpread(pages: { center?: PageSource; left?: PageSource; right?: PageSource }, request: { side: SpreadSide }, token: number): Promise<boolean> {
+    const order = pages.center ? (['center'] as const) : (['left', 'right'] as const)
+    const holders: HTMLElement[] = []
+    const ready: Promise<PageSlot>[] = []
+    let previous: Promise<unknown> = Promise.resolve()
+    for (const place of order) {
+      const staged = this.#createPageSlot(pages[place], previous)
+      holders.push(staged.element)
+      ready.push(staged.ready)
+      previous = staged.ready.catch(() => {})
+    }
+    let slots: PageSlot[]
+    try {
+      slots = await Promise.all(ready)
+    } catch (error) {
+      for (const holder of holders) holder.remove()
+      throw error
+    }
+    if (token !== this.#navigation) {
+      for (const holder of holders) holder.remove()
+      return false
+    }
+    this.#removeSlots()
+    if (pages.center) {
+      this.#slots = { center: slots[0] }
+      this.#currentSide = 'center'
+    } else {
+      this.#slots = { left: slots[0], right: slots[1] }
+      this.#currentSide = this.#availableSide(request.side)
+    }
+    this.#fitPages()
+    this.#scrollToStart()
+    return true
+  }
+
+  /** A blank page has nothing to show, so the side in view is the other one. */
+  #availableSide(side: SpreadSide): SpreadSide {
+    const slots = this.#slots
+    if (!slots || slots.center) return 'center'
+    if (slots.left?.blank) return 'right'
+    if (slots.right?.blank) return 'left'
+    return side === 'left' ? 'left' : 'right'
+  }
+
+  /**
+   * Builds a page holder with its frame and appends it to the shadow tree,
+   * hidden until the spread is fitted. `ready` completes with the slot once
+   * the page has loaded, its `load` event was sent (after `before`, so that
+   * the left page is announced first) and its size was read.
+   */
+  #createPageSlot(page: PageSource | undefined, before: Promise<unknown>): { element: HTMLElement; ready: Promise<PageSlot> } {
+    const element = document.createElement('div')
+    applyStyles(element, { display: 'none' })
+    const iframe = document.createElement('iframe')
+    iframe.setAttribute('sandbox', 'allow-same-origin allow-scripts')
+    iframe.setAttribute('scrolling', 'no')
+    iframe.setAttribute('part', 'filter')
+    applyStyles(iframe, { border: '0', display: 'none', overflow: 'hidden' })
+    element.append(iframe)
+    const source = page?.src
+    if (!page || !source) {
+      this.#root.append(element)
+      return { element, ready: Promise.resolve({ blank: true, element, iframe }) }
+    }
+    const src = typeof source === 'string' ? source : source.src
+    const onZoom = typeof source === 'string' ? undefined : source.onZoom
+    const loaded = new Promise<Document>((resolve, reject) => {
+      iframe.addEventListener('load', function onLoad() {
+        const doc = iframe.contentDocument
+        if (doc?.URL === 'about:blank' && src !== 'about:blank') return
+        iframe.removeEventListener('load', onLoad)
+        if (doc?.documentElement) resolve(doc)
+        else reject(new Error(`Could not load the page of section ${page.index}`))
+      })
+    })
+    iframe.src = src
+    this.#root.append(element)
+    const ready = (async (): Promise<PageSlot> => {
+      const doc = await loaded
+      await before
+      this.dispatchEvent(new CustomEvent('load', { detail: { doc, index: page.index } }))
+      const { width, height } = await readViewport(doc, this.defaultViewport)
+      return { index: page.index, element, iframe, width, height, onZoom }
+    })()
+    return { element, ready }
+  }
+
+  #removeSlots(): void {
+    const slots = this.#slots
+    if (!slots) return
+    for (const slot of [slots.center, slots.left, slots.right]) slot?.element.remove()
+    this.#slots = null
+  }
+
+  /** Scales the shown spread to the element (or by the zoom), showing the page on `side` when only one fits. */
+  #fitPages(side?: SpreadSide): void {
+    const slots = this.#slots
+    if (!slots) return
+    if (side) this.#currentSide = this.#availableSide(side)
+    const L: Partial<PageSlot> = slots.left ?? {}
+    const R: Partial<PageSlot> = (slots.center ?? slots.right)!
+    const T = this.#currentSide === 'left' ? L : R
+    const W = this.clientWidth
+    const H = this.clientHeight
+    this.#singlePage = this.spread !== 'both' && this.spread !== 'portrait' && H > W
+    const w0 = L.width ?? R.width ?? 0
+    const h0 = L.height ?? R.height ?? 0
+    const alone = this.#singlePage || !!slots.center
+    const zoom = this.#zoomSetting
+    let s: number
+    if (typeof zoom === 'number') s = zoom
+    else if (zoom === 'fit-width') s = alone ? W / (T.width ?? w0) : W / ((L.width ?? w0) + (R.width ?? w0))
+    else
+      s = alone
+        ? Math.min(W / (T.width ?? w0), H / (T.height ?? h0))
+        : Math.min(W / ((L.width ?? w0) + (R.width ?? w0)), H / Math.max(L.height ?? h0, R.height ?? h0))
+    if (!Number.isFinite(s) || s < 0) s = 0
+
+    for (const slot of slots.center ? [slots.center] : [slots.left!, slots.right!]) {
+      const { element, iframe } = slot
+      if (slot.blank) applyStyles(iframe, { display: 'none' })
+      else {
+        if (slot.onZoom) {
+          const doc = iframe.contentDocument
+          if (doc) slot.onZoom({ doc, scale: s })
+          applyStyles(iframe, { width: `${slot.width * s}px`, height: `${slot.height * s}px`, transform: null, 'transform-origin': null })
+        } else
+          applyStyles(iframe, { width: `${slot.width}px`, height: `${slot.height}px`, transform: `scale(${s})`, 'transform-origin': 'top left' })
+        applyStyles(iframe, { display: 'block' })
+      }
+      // Whole pixels: a holder never overflows the element by a rounding error, and two pages meet without a seam.
+      applyStyles(element, {
+        width: `${Math.floor((slot.width ?? w0) * s)}px`,
+        height: `${Math.floor((slot.height ?? h0) * s)}px`,
+        overflow: 'hidden',
+        display: this.#singlePage && slot !== T ? 'none' : 'block',
+        'flex-shrink': '0',
+        'margin-block': 'auto',
+      })
+    }
+  }
+
+  /** A new page starts at its top and its reading start when it is larger than the element. */
+  #scrollToStart(): void {
+    this.scrollTop = 0
+    this.scrollLeft = this.rtl ? this.scrollWidth : 0
+  }
+
+  #reveal(side: 'left' | 'right'): boolean {
+    const slots = this.#slots
+    if (!slots || slots.center || this.#pending || !this.#singlePage) return false
+    const slot = slots[side]
+    if (!slot || slot.blank || slot.element.style.display !== 'none') return false
+    this.#fitPages(side)
+    this.#scrollToStart()
+    return true
+  }
+
+  revealRightPage(): boolean {
+    return this.#reveal('right')
+  }
+
+  revealLeftPage(): boolean {
+    return this.#reveal('left')
+  }
+
+  async next(_distance?: number): Promise<void> {
+    if (this.rtl ? this.revealLeftPage() : this.revealRightPage()) return this.#reportSpread('page')
+    await this.goToSpread(this.#currentSpread + 1, this.rtl ? 'right' : 'left', 'page')
+  }
+
+  async prev(_distance?: number): Promise<void> {
+    if (this.rtl ? this.revealRightPage() : this.revealLeftPage()) return this.#reportSpread('page')
+    await this.goToSpread(this.#currentSpread - 1, this.rtl ? 'left' : 'right', 'page')
+  }
+
+  #reportSpread(reason?: string): void {
+    const detail: FixedLayoutRelocation = { reason, range: null, index: this.index, fraction: 0, size: 1 }
+    this.dispatchEvent(new CustomEvent('relocate', { detail }))
+  }
+
+  /** One entry per frame of the shown spread, blank pages included. */
+  getContents(): { doc: Document }[] {
+    const slots = this.#slots
+    if (!slots) return []
+    const list: { doc: Document }[] = []
+    for (const slot of [slots.center, slots.left, slots.right]) {
+      const doc = slot?.iframe.contentDocument
+      if (doc) list.push({ doc })
+    }
+    return list
+  }
+
+  /** Frees the sections of spreads far from the shown one; a turn back loads them again. */
+  #releaseFarSections(shown: number): void {
+    for (const section of this.#loaded) {
+      const at = this.#spreadOfSection.get(section) ?? -1
+      if (Math.abs(at - shown) <= KEPT_SPREADS) continue
+      this.#loaded.delete(section)
+      section.unload?.()
+    }
+  }
+
+  destroy(): void {
+    this.#hostObserver.disconnect()
+    this.#navigation++
+    this.#pending = null
+    for (const section of this.#loaded) section.unload?.()
+    this.#loaded.clear()
+  }
+}
+
+if (!customElements.get('velvane-fxl')) customElements.define('velvane-fxl', FixedLayout)
