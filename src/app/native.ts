@@ -104,7 +104,7 @@ function capacitorServices(): NativeServices {
     },
     directoryPicker,
     filePicker: {
-      pickFiles: ({ types }) => FilePicker.pickFiles({ types }) as Promise<{ files?: PickedFile[] }>,
+      pickFiles: ({ types }) => FilePicker.pickFiles({ types }) as unknown as Promise<{ files?: PickedFile[] }>,
     },
     statusBar: { show: () => StatusBar.show(), hide: () => StatusBar.hide() },
     navigationBar: { show: () => NavigationBar.show(), hide: () => NavigationBar.hide() },

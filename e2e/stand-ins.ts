@@ -1,0 +1,100 @@
+// In-browser stand-ins for the native bridge, installed before the app
+// starts, so that the suite can run the app as on a phone ("android") or
+// record what it asks of the bridge on web. Every call is recorded in
+// `window.__nativeCalls`; the back-button listener the app registers is kept
+// in `window.__pressBack`.
+import type { Page } from '@playwright/test'
+
+export interface StandInOptions {
+  platform?: string
+  /** Initial preferences. */
+  preferences?: Record<string, string>
+  /** Android: the directory record `pickDirectory` gives. */
+  directory?: { uri: string; [field: string]: unknown }
+  /** Android: the listing of each directory uri: files with name, type and uri (a URL the page can fetch). */
+  listings?: Record<string, { name: string; type: string; uri: string }[]>
+  /** Android: what the file picker gives. */
+  pickedFiles?: { name: string; path?: string }[] | null
+}
+
+export type NativeCall = [string, ...unknown[]]
+
+export async function installStandIns(page: Page, options: StandInOptions = {}): Promise<void> {
+  await page.addInitScript((opts: StandInOptions) => {
+    const w = window as unknown as Record<string, unknown>
+    const calls: NativeCall[] = []
+    w.__nativeCalls = calls
+    w.__quilloryTestHooks = {}
+    const storageKey = '__standInPreferences'
+    const saved = sessionStorage.getItem(storageKey)
+    const prefs: Record<string, string> = saved ? JSON.parse(saved) : { ...(opts.preferences ?? {}) }
+    const persist = () => sessionStorage.setItem(storageKey, JSON.stringify(prefs))
+    persist()
+    const listings = structuredClone(opts.listings ?? {})
+    const record = (name: string, ...args: unknown[]) => {
+      calls.push([name, ...args])
+    }
+    w.__quilloryNativeStandIns = {
+      platform: opts.platform ?? 'web',
+      convertFileSrc: (uri: string) => uri,
+      preferences: {
+        get: async (key: string) => prefs[key] ?? null,
+        set: async (key: string, value: string) => {
+          record('preferences.set', key, value)
+          prefs[key] = value
+          persist()
+        },
+        remove: async (key: string) => {
+          record('preferences.remove', key)
+          delete prefs[key]
+          persist()
+        },
+      },
+      directoryPicker: {
+        pickDirectory: async () => {
+          record('pickDirectory')
+          return opts.directory ?? { uri: 'content://books' }
+        },
+        readFilesFromDirectory: async (directory: { uri: string }) => {
+          record('readFilesFromDirectory', directory.uri)
+          return { files: listings[directory.uri] ?? [] }
+        },
+        copy: async ({ from, to }: { from: string; to: string }) => {
+          record('copy', from, to)
+          const name = from.split('/').pop() ?? from
+          ;(listings[to] ??= []).push({ name, type: 'application/epub+zip', uri: from })
+        },
+      },
+      filePicker: {
+        pickFiles: async ({ types }: { types: string[] }) => {
+          record('pickFiles', types)
+          return opts.pickedFiles === null ? {} : { files: opts.pickedFiles ?? [] }
+        },
+      },
+      statusBar: {
+        show: async () => record('statusBar.show'),
+        hide: async () => record('statusBar.hide'),
+      },
+      navigationBar: {
+        show: async () => record('navigationBar.show'),
+        hide: async () => record('navigationBar.hide'),
+      },
+      screenBrightness: {
+        setBrightness: async (value: number) => record('setBrightness', value),
+      },
+      app: {
+        onBackButton: async (listener: () => void) => {
+          record('onBackButton')
+          w.__pressBack = listener
+        },
+        minimize: async () => record('minimize'),
+      },
+    }
+  }, options)
+}
+
+export const nativeCalls = (page: Page): Promise<NativeCall[]> =>
+  page.evaluate(() => (window as unknown as { __nativeCalls: NativeCall[] }).__nativeCalls)
+
+export const pressBack = (page: Page): Promise<void> =>
+  page.evaluate(() => (window as unknown as { __pressBack: () => void }).__pressBack())

@@ -1,0 +1,23 @@
+import { mount } from 'svelte'
+import { f7ready } from 'framework7-svelte/shared/f7.js'
+import { registerNativeServices } from './app/native'
+import { createBookStore } from './app/store.svelte'
+import { installUiKit } from './app/ui-kit'
+import AppRoot from './app/AppRoot.svelte'
+import { enterImmersiveMode, exitImmersiveMode } from './app/immersive'
+
+registerNativeServices()
+const store = createBookStore()
+installUiKit()
+mount(AppRoot, { target: document.getElementById('app')! })
+
+// The end-to-end suite reaches the store and the UI kit through this hook,
+// which exists only when the suite has put it there before start-up.
+const testHooks = (globalThis as { __quilloryTestHooks?: Record<string, unknown> }).__quilloryTestHooks
+if (testHooks) {
+  testHooks.store = store
+  testHooks.immersive = { enterImmersiveMode, exitImmersiveMode }
+  f7ready((app: unknown) => {
+    testHooks.f7 = app
+  })
+}
