@@ -122,7 +122,7 @@ describe('readNavDocument', () => {
   it('reads a nesting deeper than any book has', () => {
     // Nested by hand: the XML parser itself stops at about 5,000 elements deep.
     const doc = nav('<nav epub:type="toc"><ol/></nav>')
-    let ol = doc.getElementsByTagName('ol')[0]
+    let ol: Element = doc.getElementsByTagName('ol')[0]
     const depth = 4_000
     for (let i = 0; i < depth; i++) {
       const li = ol.appendChild(doc.createElementNS('http://www.w3.org/1999/xhtml', 'li'))
