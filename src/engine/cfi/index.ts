@@ -1,0 +1,17 @@
+// EPUB CFIs: the text syntax and the mapping to and from positions in a
+// section document.
+
+export type { CfiToken, CfiStep, CfiPath, CfiRange, ParsedCfi } from './syntax'
+export {
+  isWrappedCfi,
+  wrapCfi,
+  unwrapCfi,
+  escapeCfiChars,
+  joinCfi,
+  tokenizeCfi,
+  parseCfi,
+  serializeCfi,
+  collapseCfi,
+  rangeCfiFrom,
+  isCfiRange,
+} from './syntax'
