@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { parseXml } from '../xml'
+import { BlobReader, TextWriter, ZipReader } from '@zip.js/zip.js'
+import { fixtureFile } from '../../bench/harness'
+import { flattenTocItems } from '../progress'
 import { readNavDocument, readNcxDocument } from './navigation-documents'
+import { readMediaOverlayGroups } from './smil'
 
 const nav = (body: string) =>
   parseXml(
@@ -192,5 +196,45 @@ describe('readNcxDocument', () => {
 
   it('fails on a malformed escape', () => {
     expect(() => readNcxDocument(ncx('<navMap><navPoint><navLabel><text>X</text></navLabel><content src="%E0%A4%A.xhtml"/></navPoint></navMap>'))).toThrow(URIError)
+  })
+})
+
+describe('the navigation documents of real books', () => {
+  async function entry(book: string, name: string) {
+    const zip = new ZipReader(new BlobReader(await fixtureFile(book)))
+    try {
+      const found = (await zip.getEntries()).find((e) => e.filename === name)
+      return parseXml(await found!.getData!(new TextWriter()))
+    } finally {
+      await zip.close()
+    }
+  }
+
+  it('reads the table of contents and landmarks of Moby-Dick', async () => {
+    const result = readNavDocument(await entry('moby-dick.epub', 'OPS/toc.xhtml'), (href) => 'OPS/' + href)
+    expect(flattenTocItems(result.toc!)).toHaveLength(141)
+    expect(result.toc![4]).toEqual({ label: 'Chapter 1. Loomings.', href: 'OPS/chapter_001.xhtml', subitems: null })
+    expect(result.landmarks!.map((l) => [l.type, l.href])).toEqual([
+      [['cover'], 'OPS/cover.xhtml'],
+      [['toc'], 'OPS/#toc'],
+      [['bodymatter'], 'OPS/chapter_001.xhtml'],
+      [['copyright-page'], 'OPS/copyright.xhtml'],
+    ])
+    expect([result.pageList, result.others]).toEqual([null, []])
+  })
+
+  it('decodes the non-ASCII ids of a navigation document and its NCX alike', async () => {
+    const nav = readNavDocument(await entry('internallinks.epub', 'OEBPS/nav.xhtml'))
+    const ncx = readNcxDocument(await entry('internallinks.epub', 'OEBPS/toc.ncx'))
+    const pairs = (list: Parameters<typeof flattenTocItems>[0]) => flattenTocItems(list).map((i) => [i.label, i.href])
+    expect(pairs(ncx.toc!)).toHaveLength(18)
+    expect(pairs(ncx.toc!)).toEqual(pairs(nav.toc!))
+    expect(nav.toc![0].subitems![2]).toEqual({ label: '総合的にみて', href: '0001.xhtml#h.0001.総合的にみて', subitems: null })
+  })
+
+  it('groups the overlay of a chapter by its one audio file', async () => {
+    const groups = readMediaOverlayGroups(await entry('moby-dick-mo.epub', 'OPS/chapter_001_overlay.smil'), 'OPS/chapter_001_overlay.smil')
+    expect(groups.map((g) => [g.src, g.items.length])).toEqual([['OPS/audio/mobydick_001_002_melville.mp4', 27]])
+    expect(groups[0].items[0]).toEqual({ text: 'OPS/chapter_001.xhtml#c01h01', begin: 24.5, end: 29.268 })
   })
 })
