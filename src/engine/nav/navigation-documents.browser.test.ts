@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseXml } from '../xml'
-import { BlobReader, TextWriter, ZipReader } from '@zip.js/zip.js'
+import { BlobReader, TextWriter, ZipReader, type FileEntry } from '@zip.js/zip.js'
 import { fixtureFile } from '../../bench/harness'
 import { flattenTocItems } from '../progress'
 import { readNavDocument, readNcxDocument } from './navigation-documents'
@@ -203,8 +203,8 @@ describe('the navigation documents of real books', () => {
   async function entry(book: string, name: string) {
     const zip = new ZipReader(new BlobReader(await fixtureFile(book)))
     try {
-      const found = (await zip.getEntries()).find((e) => e.filename === name)
-      return parseXml(await found!.getData!(new TextWriter()))
+      const found = (await zip.getEntries()).find((e): e is FileEntry => e.filename === name && !e.directory)
+      return parseXml(await found!.getData(new TextWriter()))
     } finally {
       await zip.close()
     }
