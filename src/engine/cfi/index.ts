@@ -15,3 +15,5 @@ export {
   rangeCfiFrom,
   isCfiRange,
 } from './syntax'
+export type { CfiNodeFilter } from './document'
+export { cfiFromRange, rangeFromCfi, cfisFromElements, nodeFromCfi, sectionIndexCfi } from './document'
