@@ -1,0 +1,276 @@
+// What the paginator does with the reader's hands: one-finger drags that
+// move the pages and snap to a page when the finger lifts, page turns while
+// a selection is dragged past the visible page, following the keyboard
+// caret and focus, and placing the selection after a navigation.
+//
+// Touches inside a section's iframe never reach the paginator element, so
+// the touch handlers are installed on the element and on every section
+// document as it loads.
+
+import { debounce, type Debounced } from './timing'
+
+/** What the gestures need of the paginator. */
+export interface GestureHost {
+  readonly element: HTMLElement
+  readonly scrolled: boolean
+  readonly vertical: boolean
+  readonly rtl: boolean
+  readonly size: number
+  readonly start: number
+  readonly end: number
+  readonly pages: number
+  containerPosition: number
+  /** [settled offset, room back, room forward], once a position has settled. */
+  readonly settledBounds: readonly [number, number, number] | null
+  readonly lastVisible: Range | null
+  readonly currentAnchor: unknown
+  /** The shown section document. */
+  readonly document: Document | null
+  scrollToPageIndex(index: number, reason: string): Promise<void>
+  /** Opens the adjacent linear section in that direction at the given anchor, if there is one. */
+  openNeighbour(direction: -1 | 1, anchor: number): Promise<void>
+  prev(): Promise<void>
+  next(): Promise<void>
+  anchorTo(anchor: Range | Element): void
+}
+
+interface TouchTrack {
+  x: number
+  y: number
+  t: number
+  vx: number
+  vy: number
+  pinched: boolean
+}
+
+const SELECTION_TURN_DELAY = 700
+
+/** True when the selection's focus lies before its anchor. */
+export function isBackwardSelection(selection: Selection): boolean {
+  const { anchorNode, anchorOffset, focusNode, focusOffset } = selection
+  if (!anchorNode || !focusNode || selection.isCollapsed) return false
+  const doc = anchorNode.ownerDocument ?? (anchorNode as Document)
+  const range = doc.createRange()
+  range.setStart(anchorNode, anchorOffset)
+  range.setEnd(focusNode, focusOffset)
+  // Setting an end before the start collapses the range.
+  return range.collapsed
+}
+
+const isRange = (value: unknown): value is Range => !!value && typeof value === 'object' && 'cloneRange' in value && 'collapse' in value
+const isNode = (value: unknown): value is Node => !!value && typeof value === 'object' && 'nodeType' in value && 'ownerDocument' in value
+
+/**
+ * Makes a range (a copy of it) or a node (a range around it) the only
+ * selection of its document; mode 0 keeps it whole, -1 collapses it to its
+ * start, 1 to its end. Anything else is ignored.
+ */
+export function placeSelection(target: unknown, mode: -1 | 0 | 1): void {
+  let range: Range
+  if (isRange(target)) range = target.cloneRange()
+  else if (isNode(target) && target.ownerDocument) {
+    range = target.ownerDocument.createRange()
+    range.selectNode(target)
+  } else return
+  if (mode === -1) range.collapse(true)
+  else if (mode === 1) range.collapse(false)
+  const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document)
+  const selection = doc.getSelection?.()
+  if (!selection) return
+  try {
+    selection.removeAllRanges()
+    selection.addRange(range)
+  } catch {
+    // A node of a document that is gone: nothing to select.
+  }
+}
+
+/** Moves the pages by a drag delta in px, at most one page either way from the settled page. */
+export function scrollByDelta(host: GestureHost, dx: number, dy: number): void {
+  const bounds = host.settledBounds
+  if (!bounds) return
+  const delta = host.vertical ? dy : dx
+  const [offset, back, forward] = bounds
+  const [low, high] = host.rtl ? [offset - forward, offset + back] : [offset - back, offset + forward]
+  const next = host.containerPosition + delta
+  host.containerPosition = Math.min(high, Math.max(low, Number.isNaN(next) ? host.containerPosition : next))
+}
+
+/** Settles on the page under the middle of the view after adding the release velocity's push. */
+export async function snapToPage(host: GestureHost, vx: number, vy: number): Promise<void> {
+  const bounds = host.settledBounds
+  const size = host.size
+  if (!bounds || !(size > 0)) return
+  const v = host.vertical ? vy : vx
+  const [offset, back, forward] = bounds
+  const low = Math.abs(offset) - back
+  const high = Math.abs(offset) + forward
+  let push = v * size
+  if (host.rtl) push = -push
+  if (Number.isNaN(push)) push = 0
+  const middle = (host.start + host.end) / 2 + push
+  const page = Math.floor(Math.min(high, Math.max(low, middle)) / size)
+  await host.scrollToPageIndex(page, 'snap')
+  if (page <= 0) await host.openNeighbour(-1, 1)
+  else if (page >= host.pages - 1) await host.openNeighbour(1, 0)
+}
+
+/** The touch, selection and focus handling of one paginator. */
+export class PaginatorGestures {
+  readonly #host: GestureHost
+  #touchTrack: TouchTrack | null = null
+  #touchMoved = false
+  readonly #turnBySelection: Debounced<[Range, Selection]>
+  // Section documents go with their frames, and their handlers with them.
+  readonly #documents = new WeakSet<Document>()
+  readonly #cleanups: (() => void)[] = []
+
+  constructor(host: GestureHost) {
+    this.#host = host
+    this.#turnBySelection = debounce((visible: Range, selection: Selection) => this.#turnForSelection(visible, selection), SELECTION_TURN_DELAY)
+    this.#cleanups.push(this.#listen(host.element))
+    const onRelocate = (event: Event) => this.#placeAfterRelocate(event as CustomEvent)
+    host.element.addEventListener('relocate', onRelocate)
+    this.#cleanups.push(() => host.element.removeEventListener('relocate', onRelocate))
+  }
+
+  #listen(target: EventTarget): () => void {
+    const start = (e: Event) => this.#onTouchStart(e as TouchEvent)
+    const move = (e: Event) => this.#onTouchMove(e as TouchEvent)
+    const end = () => this.#onTouchEnd()
+    target.addEventListener('touchstart', start, { passive: true })
+    target.addEventListener('touchmove', move, { passive: false })
+    target.addEventListener('touchend', end)
+    target.addEventListener('touchcancel', end)
+    return () => {
+      target.removeEventListener('touchstart', start)
+      target.removeEventListener('touchmove', move)
+      target.removeEventListener('touchend', end)
+      target.removeEventListener('touchcancel', end)
+    }
+  }
+
+  /** Installs the handlers on a newly loaded section document. */
+  attachDocument(doc: Document): void {
+    if (this.#documents.has(doc)) return
+    this.#documents.add(doc)
+    this.#listen(doc)
+    let pointerDown = false
+    let keyDown = false
+    const on = (type: string, handler: (e: Event) => void) => doc.addEventListener(type, handler)
+    on('pointerdown', () => (pointerDown = true))
+    on('pointerup', () => (pointerDown = false))
+    on('pointercancel', () => (pointerDown = false))
+    on('keydown', () => (keyDown = true))
+    on('keyup', () => (keyDown = false))
+    on('selectionchange', () => this.#onSelectionChange(doc, pointerDown, keyDown))
+    on('focusin', (e) => this.#onFocusIn(doc, e))
+  }
+
+  #viewportScale(): number {
+    return this.#host.element.ownerDocument.defaultView?.visualViewport?.scale ?? 1
+  }
+
+  #onTouchStart(e: TouchEvent): void {
+    const touch = e.changedTouches[0]
+    if (!touch) return
+    this.#touchTrack = { x: touch.screenX, y: touch.screenY, t: e.timeStamp, vx: 0, vy: 0, pinched: false }
+  }
+
+  #onTouchMove(e: TouchEvent): void {
+    const track = this.#touchTrack
+    const host = this.#host
+    if (!track || track.pinched) return
+    if (this.#viewportScale() > 1) track.pinched = true
+    if (track.pinched || host.scrolled) return
+    if (e.touches.length > 1) {
+      if (this.#touchMoved) e.preventDefault()
+      return
+    }
+    const selection = host.document?.getSelection()
+    if (selection && selection.rangeCount > 0 && !selection.isCollapsed) return
+    e.preventDefault()
+    const touch = e.changedTouches[0]
+    if (!touch) return
+    const dx = track.x - touch.screenX
+    const dy = track.y - touch.screenY
+    const dt = e.timeStamp - track.t
+    track.x = touch.screenX
+    track.y = touch.screenY
+    track.t = e.timeStamp
+    track.vx = dx / dt
+    track.vy = dy / dt
+    this.#touchMoved = true
+    if (Math.abs(dx) >= Math.abs(dy)) scrollByDelta(host, dx, 0)
+    else scrollByDelta(host, 0, dy)
+  }
+
+  #onTouchEnd(): void {
+    this.#touchMoved = false
+    const host = this.#host
+    if (host.scrolled) return
+    const track = this.#touchTrack
+    requestAnimationFrame(() => {
+      if (this.#viewportScale() !== 1) return
+      snapToPage(host, track?.vx ?? 0, track?.vy ?? 0).catch((error) => console.warn(error))
+    })
+  }
+
+  #onSelectionChange(doc: Document, pointerDown: boolean, keyDown: boolean): void {
+    const host = this.#host
+    if (host.scrolled || doc !== host.document) return
+    const visible = host.lastVisible
+    const selection = doc.getSelection()
+    if (!visible || !selection || selection.rangeCount === 0) return
+    if (pointerDown && selection.type === 'Range') this.#turnBySelection(visible, selection)
+    else if (keyDown) {
+      // Caret following: the page follows the moving end of the selection.
+      const copy = selection.getRangeAt(0).cloneRange()
+      if (!isBackwardSelection(selection)) copy.collapse(false)
+      host.anchorTo(copy)
+    }
+  }
+
+  #turnForSelection(visible: Range, selection: Selection): void {
+    if (selection.rangeCount === 0) return
+    const range = selection.getRangeAt(0)
+    try {
+      const backward = isBackwardSelection(selection)
+      if (backward && range.compareBoundaryPoints(Range.START_TO_START, visible) < 0) this.#host.prev().catch((e) => console.warn(e))
+      else if (!backward && range.compareBoundaryPoints(Range.END_TO_END, visible) > 0) this.#host.next().catch((e) => console.warn(e))
+    } catch {
+      // The section changed meanwhile: the ranges are of different documents.
+    }
+  }
+
+  #onFocusIn(doc: Document, e: Event): void {
+    const host = this.#host
+    const target = e.target
+    if (host.scrolled || !(target instanceof (doc.defaultView?.Element ?? Element))) return
+    // The document itself taking the focus says nothing about a position.
+    if (target === doc.body || target === doc.documentElement) return
+    requestAnimationFrame(() => {
+      if (doc === host.document && target.isConnected) host.anchorTo(target)
+    })
+  }
+
+  #placeAfterRelocate(event: CustomEvent): void {
+    const detail = event.detail as { reason?: string; range?: Range | null } | undefined
+    const anchor = this.#host.currentAnchor
+    const range = detail?.range
+    switch (detail?.reason) {
+      case 'selection':
+        placeSelection(anchor, 0)
+        break
+      case 'navigation':
+        if (typeof anchor === 'number') placeSelection(range, anchor === 1 ? 1 : -1)
+        else placeSelection(anchor, -1)
+        break
+    }
+  }
+
+  destroy(): void {
+    this.#turnBySelection.cancel()
+    for (const cleanup of this.#cleanups.splice(0)) cleanup()
+  }
+}

@@ -1,0 +1,868 @@
+// The renderer of reflowable books: shows one section at a time in a
+// `SectionFrame`, laid out at full length as a strip of pages (or as one
+// tall page in flow "scrolled"), inside a clipped page container. A page is
+// exactly the container's length along the paging axis; turning a page sets
+// the container's scroll offset to the next multiple of it. The frame's empty
+// first and last pages mean "left the section": reaching one loads the
+// adjacent linear section.
+
+import type { Book, DataTransformDetail, Section } from '../engine/book'
+import { animateValue, easeOutCubic } from './animation'
+import { rewriteBookCss } from './book-css'
+import { PaginatorGestures, scrollByDelta, snapToPage, type GestureHost } from './paginator-gestures'
+import { SectionFrame, type FrameLayout, type FrameOverlay, type LayoutRequest } from './section-frame'
+import { applyStyles } from './styles'
+import { debounce, wait } from './timing'
+import { findVisibleRange, widenCollapsed, type AxisInterval } from './visible-range'
+
+/** What the position is tied to: a fraction of the section, a DOM range or an element. */
+export type PaginatorAnchor = number | Range | Element
+
+export type AnchorSource = PaginatorAnchor | Node | ((doc: Document) => PaginatorAnchor | Node | null | undefined) | null | undefined
+
+export interface PaginatorTarget {
+  index: number
+  anchor?: AnchorSource
+  select?: boolean
+}
+
+export interface RelocateDetail {
+  reason: string | undefined
+  range: Range
+  index: number
+  fraction?: number
+  size?: number
+}
+
+export interface LoadDetail {
+  doc: Document
+  index: number
+}
+
+export interface CreateOverlayerDetail extends LoadDetail {
+  attach(overlay: FrameOverlay): void
+}
+
+interface ShowTarget extends PaginatorTarget {
+  src?: unknown
+  onLoad?: (detail: LoadDetail) => void
+}
+
+type Styles = string | readonly [string, string]
+
+const PAGE_ANIMATION_MS = 300
+const TURN_PAUSE_MS = 100
+const SCROLL_REPORT_DELAY = 250
+const LAYOUT_ATTRIBUTES = ['gap', 'margin', 'max-inline-size', 'max-block-size', 'max-column-count']
+const XHTML = 'http://www.w3.org/1999/xhtml'
+
+const DEFAULTS = { gap: 7, margin: 48, maxInlineSize: 720, maxColumnCount: 2 }
+
+const STYLE = `
+:host {
+  display: block;
+  container-type: size;
+  box-sizing: border-box;
+  position: relative;
+  overflow: hidden;
+  width: 100%;
+  height: 100%;
+}
+#top {
+  --_gap: 7%;
+  --_margin: 48px;
+  --_max-inline-size: 720px;
+  --_max-block-size: 1440px;
+  --_max-column-count: 2;
+  --_max-column-count-portrait: 1;
+  --_max-column-count-spread: var(--_max-column-count);
+  --_half-gap: calc(var(--_gap) / 2);
+  --_max-width: calc(var(--_max-inline-size) * var(--_max-column-count-spread));
+  --_max-height: var(--_max-block-size);
+  box-sizing: border-box;
+  position: relative;
+  overflow: hidden;
+  width: 100%;
+  height: 100%;
+  display: grid;
+  grid-template-columns:
+    minmax(var(--_half-gap), 1fr)
+    var(--_half-gap)
+    minmax(0, calc(var(--_max-width) - var(--_gap)))
+    var(--_half-gap)
+    minmax(var(--_half-gap), 1fr);
+  grid-template-rows:
+    minmax(var(--_margin), 1fr)
+    minmax(0, var(--_max-height))
+    minmax(var(--_margin), 1fr);
+}
+#top.vertical {
+  --_max-column-count-spread: var(--_max-column-count-portrait);
+  --_max-width: var(--_max-block-size);
+  --_max-height: calc(var(--_max-inline-size) * var(--_max-column-count-spread));
+}
+@container (orientation: portrait) {
+  #top { --_max-column-count-spread: var(--_max-column-count-portrait); }
+  #top.vertical { --_max-column-count-spread: var(--_max-column-count); }
+}
+#background {
+  grid-column: 1 / -1;
+  grid-row: 1 / -1;
+  display: grid;
+}
+#container {
+  grid-column: 2 / 5;
+  grid-row: 2;
+  overflow: hidden;
+  position: relative;
+}
+:host([flow="scrolled"]) #container {
+  grid-column: 1 / -1;
+  grid-row: 1 / -1;
+  overflow: auto;
+}
+#header, #footer {
+  grid-column: 3;
+  display: grid;
+  height: var(--_margin);
+}
+#header { grid-row: 1; }
+#footer { grid-row: 3; align-self: end; }
+#header > *, #footer > * {
+  display: flex;
+  align-items: center;
+  min-width: 0;
+}
+#header > * > *, #footer > * > * {
+  width: 100%;
+  overflow: hidden;
+  white-space: nowrap;
+  text-overflow: ellipsis;
+  text-align: center;
+  font-size: .75em;
+  opacity: .6;
+}
+`
+
+/** That many margin cells, each carrying the part name and holding one inner element. */
+export function makeMarginCells(count: number, part: string): HTMLElement[] {
+  return Array.from({ length: count }, () => {
+    const cell = document.createElement('div')
+    cell.setAttribute('part', part)
+    cell.append(document.createElement('div'))
+    return cell
+  })
+}
+
+const hasClientRects = (value: unknown): value is { getClientRects(): DOMRectList } =>
+  !!value && typeof value === 'object' && typeof (value as Range).getClientRects === 'function'
+
+const leadingNumber = (text: string, fallback: number) => {
+  const value = parseFloat(text)
+  return Number.isFinite(value) ? value : fallback
+}
+
+/** Swaps the leading colour of a background value for the theme's. */
+function themedBackground(background: string, theme: string): string {
+  const pieces = background.split(/ (?=url|rgb|hsl|#[0-9a-f]{3,6}\b)/i)
+  pieces[0] = theme
+  return pieces.join(' ')
+}
+
+export class Paginator extends HTMLElement {
+  static observedAttributes = ['flow', ...LAYOUT_ATTRIBUTES]
+
+  sections: Section[] = []
+  bookDir: string | undefined
+  columnCount = 1
+  heads: HTMLElement[] = []
+  feet: HTMLElement[] = []
+
+  readonly #root: ShadowRoot
+  readonly #top: HTMLElement
+  readonly #background: HTMLElement
+  readonly #header: HTMLElement
+  readonly #footer: HTMLElement
+  readonly #container: HTMLElement
+  #frame: SectionFrame | null = null
+  #currentIndex = -1
+  #currentAnchor: PaginatorAnchor | null = 0
+  #vertical = false
+  #rtl = false
+  #marginSize = 0
+  #turning = false
+  #skipNextScrollReport = false
+  #savedStyles: Styles | undefined
+  #styleSlots = new WeakMap<Document, [HTMLStyleElement, HTMLStyleElement]>()
+  #settledBounds: [number, number, number] | null = null
+  #lastVisible: Range | null = null
+  #containerObserver: ResizeObserver
+  #darkSchemeQuery: MediaQueryList | null
+  #book: Book | null = null
+  #navigation = 0
+  #scrollGeneration = 0
+  #loaded = new Set<number>()
+  #lastReport = ''
+  #marginCells = ''
+  #gestures: PaginatorGestures
+  #reportScroll = debounce(() => {
+    if (!this.scrolled) return
+    if (this.#skipNextScrollReport) this.#skipNextScrollReport = false
+    else this.#reportLocation('scroll', false)
+  }, SCROLL_REPORT_DELAY)
+
+  constructor() {
+    super()
+    this.#root = this.attachShadow({ mode: 'closed' })
+    const style = document.createElement('style')
+    style.textContent = STYLE
+    const top = document.createElement('div')
+    top.id = 'top'
+    const background = document.createElement('div')
+    background.id = 'background'
+    background.setAttribute('part', 'filter')
+    const header = document.createElement('div')
+    header.id = 'header'
+    const container = document.createElement('div')
+    container.id = 'container'
+    container.setAttribute('part', 'container')
+    const footer = document.createElement('div')
+    footer.id = 'footer'
+    top.append(background, header, container, footer)
+    this.#root.append(style, top)
+    this.#top = top
+    this.#background = background
+    this.#header = header
+    this.#footer = footer
+    this.#container = container
+
+    this.#containerObserver = new ResizeObserver(() => this.render())
+    this.#containerObserver.observe(container)
+    container.addEventListener('scroll', () => {
+      this.dispatchEvent(new Event('scroll'))
+      this.#reportScroll()
+    })
+    this.#gestures = new PaginatorGestures(this.#gestureHost())
+    this.addEventListener('load', (e) => {
+      const doc = (e as CustomEvent<LoadDetail>).detail?.doc
+      if (doc) this.#gestures.attachDocument(doc)
+    })
+    this.#darkSchemeQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null
+    this.#darkSchemeQuery?.addEventListener('change', this.#onSchemeChange)
+  }
+
+  #onSchemeChange = () => {
+    if (this.#frame) this.#paintBackground(this.#frame.docBackground, this.columnCount)
+  }
+
+  #gestureHost(): GestureHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this
+    return {
+      element: this as HTMLElement,
+      get scrolled() {
+        return self.scrolled
+      },
+      get vertical() {
+        return self.#vertical
+      },
+      get rtl() {
+        return self.#rtl
+      },
+      get size() {
+        return self.size
+      },
+      get start() {
+        return self.start
+      },
+      get end() {
+        return self.end
+      },
+      get pages() {
+        return self.pages
+      },
+      get containerPosition() {
+        return self.containerPosition
+      },
+      set containerPosition(value: number) {
+        self.#cancelAnimation()
+        self.containerPosition = value
+      },
+      get settledBounds() {
+        return self.#settledBounds
+      },
+      get lastVisible() {
+        return self.#lastVisible
+      },
+      get currentAnchor() {
+        return self.#currentAnchor
+      },
+      get document() {
+        return self.#frame?.document ?? null
+      },
+      scrollToPageIndex: (index, reason) => this.#scrollToPageIndex(index, reason),
+      openNeighbour: async (direction, anchor) => {
+        const index = this.#linearNeighbour(direction)
+        if (index !== undefined) await this.#openSection({ index, anchor })
+      },
+      prev: () => this.prev(),
+      next: () => this.next(),
+      anchorTo: (anchor) => this.#anchorTo(anchor),
+    }
+  }
+
+  attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
+    if (LAYOUT_ATTRIBUTES.includes(name)) {
+      if (value === null) this.#top.style.removeProperty(`--_${name}`)
+      else this.#top.style.setProperty(`--_${name}`, value)
+    }
+    this.render()
+  }
+
+  // Geometry along the paging axis.
+
+  get scrolled(): boolean {
+    return this.getAttribute('flow') === 'scrolled'
+  }
+
+  get scrollProp(): 'scrollTop' | 'scrollLeft' {
+    return this.#vertical !== this.scrolled ? 'scrollTop' : 'scrollLeft'
+  }
+
+  get sideProp(): 'height' | 'width' {
+    return this.#vertical !== this.scrolled ? 'height' : 'width'
+  }
+
+  get size(): number {
+    return this.#container.getBoundingClientRect()[this.sideProp]
+  }
+
+  get viewSize(): number {
+    return this.#frame ? this.#frame.element.getBoundingClientRect()[this.sideProp] : 0
+  }
+
+  get start(): number {
+    return Math.abs(this.containerPosition)
+  }
+
+  get end(): number {
+    return this.start + this.size
+  }
+
+  get page(): number {
+    const size = this.size
+    return size > 0 ? Math.floor((this.start + this.end) / 2 / size) : 0
+  }
+
+  get pages(): number {
+    const size = this.size
+    return size > 0 ? Math.round(this.viewSize / size) : 0
+  }
+
+  get containerPosition(): number {
+    return this.#container[this.scrollProp]
+  }
+
+  set containerPosition(value: number) {
+    this.#container[this.scrollProp] = value
+  }
+
+  get atStart(): boolean {
+    return this.#linearNeighbour(-1) === undefined && this.page <= 1
+  }
+
+  get atEnd(): boolean {
+    return this.#linearNeighbour(1) === undefined && this.page >= this.pages - 2
+  }
+
+  // Opening and layout.
+
+  open(book: Book): void {
+    this.#book?.transformTarget?.removeEventListener('data', this.#onData)
+    this.#book = book
+    this.bookDir = book.dir
+    this.sections = book.sections ?? []
+    book.transformTarget?.addEventListener('data', this.#onData)
+  }
+
+  #onData = (event: Event) => {
+    const detail = (event as CustomEvent<DataTransformDetail>).detail
+    if (!detail || detail.type !== 'text/css') return
+    const size = { width: window.innerWidth, height: window.innerHeight }
+    const data = detail.data
+    detail.data = Promise.resolve(data).then((text) => (typeof text === 'string' ? rewriteBookCss(text, size) : text))
+  }
+
+  #computeLayout({ vertical, rtl, background }: LayoutRequest): FrameLayout {
+    this.#vertical = vertical
+    this.#rtl = rtl
+    this.#top.classList.toggle('vertical', vertical)
+    const { width: W, height: H } = this.#container.getBoundingClientRect()
+    const S = vertical ? H : W
+    const style = getComputedStyle(this.#top)
+    const read = (name: string) => style.getPropertyValue(name).trim()
+    const inline = leadingNumber(read('--_max-inline-size'), DEFAULTS.maxInlineSize)
+    const I = inline > 0 ? inline : DEFAULTS.maxInlineSize
+    const K = Math.max(1, Math.trunc(leadingNumber(read('--_max-column-count-spread'), DEFAULTS.maxColumnCount)) || 1)
+    this.#marginSize = Math.max(0, leadingNumber(read('--_margin'), DEFAULTS.margin))
+    let d = leadingNumber(read('--_gap'), DEFAULTS.gap) / 100
+    // A gap of the whole page or more leaves no room for text.
+    if (!(d >= 0 && d < 1)) d = DEFAULTS.gap / 100
+    const G = (S * d) / (1 - d)
+    const margin = this.#marginSize
+
+    if (this.scrolled) {
+      this.setAttribute('dir', vertical ? 'rtl' : 'ltr')
+      this.heads = []
+      this.feet = []
+      this.#header.replaceChildren()
+      this.#footer.replaceChildren()
+      this.#marginCells = ''
+      return { flow: 'scrolled', margin, gap: G, columnWidth: I }
+    }
+
+    const C = Math.max(1, Math.min(K, Math.ceil(S / I)))
+    const columnWidth = vertical ? S / C - margin : S / C - G
+    this.setAttribute('dir', rtl ? 'rtl' : 'ltr')
+    this.columnCount = C
+    this.#paintBackground(background, C)
+    const F = vertical ? Math.min(2, Math.ceil(W / I)) : C
+    this.#buildMarginCells(Math.max(1, F), G)
+    return { width: W, height: H, margin, gap: G, columnWidth }
+  }
+
+  #buildMarginCells(count: number, gap: number): void {
+    const direction = this.bookDir === 'rtl' ? 'rtl' : 'ltr'
+    for (const row of [this.#header, this.#footer])
+      applyStyles(row, { 'grid-template-columns': `repeat(${count}, 1fr)`, gap: `${gap}px`, direction })
+    // The cells the client has filled stay as long as their number does.
+    const key = `${count} ${direction}`
+    if (key === this.#marginCells) return
+    this.#marginCells = key
+    const heads = makeMarginCells(count, 'head')
+    const feet = makeMarginCells(count, 'foot')
+    this.#header.replaceChildren(...heads)
+    this.#footer.replaceChildren(...feet)
+    this.heads = heads.map((cell) => cell.firstElementChild as HTMLElement)
+    this.feet = feet.map((cell) => cell.firstElementChild as HTMLElement)
+  }
+
+  #paintBackground(background: string, count: number): void {
+    const doc = this.#frame?.document
+    if (!doc) return
+    let value = background
+    const theme = doc.defaultView?.getComputedStyle(doc.documentElement).getPropertyValue('--theme-bg-color').trim()
+    if (value && theme) value = themedBackground(value, theme)
+    if (/cover/.test(value) && /fixed/.test(value)) value = value.replace('cover', 'auto 100%').replace('fixed', '')
+    const cells = Array.from({ length: count }, () => {
+      const cell = document.createElement('div')
+      applyStyles(cell, { width: '100%', height: '100%', background: value })
+      return cell
+    })
+    this.#background.style.gridTemplateColumns = `repeat(${count}, 1fr)`
+    this.#background.replaceChildren(...cells)
+  }
+
+  /** Lays the shown section out again for the current size and attributes, keeping the position. */
+  render(): void {
+    const frame = this.#frame
+    if (!frame?.document) return
+    // A hidden or detached element has no pages to lay out; the anchor waits.
+    const { width, height } = this.#container.getBoundingClientRect()
+    if (!(width > 0 && height > 0)) return
+    frame.render(this.#computeLayout({ vertical: this.#vertical, rtl: this.#rtl, background: frame.docBackground }))
+    this.#anchorTo(this.#currentAnchor)
+  }
+
+  #replaceFrame(): SectionFrame {
+    if (this.#frame) {
+      this.#frame.destroy()
+      this.#frame.element.remove()
+    }
+    // Nothing is kept in view until the new section has been shown.
+    this.#currentAnchor = null
+    this.#settledBounds = null
+    this.#lastVisible = null
+    this.#lastReport = ''
+    const frame = new SectionFrame({ onExpand: () => this.#frame === frame && this.#anchorTo(this.#currentAnchor) })
+    this.#container.append(frame.element)
+    this.#frame = frame
+    return frame
+  }
+
+  // Navigation.
+
+  async goTo(target: PaginatorTarget | Promise<PaginatorTarget> | null | undefined): Promise<void> {
+    if (this.#turning) return
+    const resolved = await target
+    if (!resolved || !this.#isValidIndex(resolved.index)) return
+    await this.#openSection(resolved)
+  }
+
+  #isValidIndex(index: unknown): index is number {
+    return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < this.sections.length
+  }
+
+  async #openSection({ index, anchor, select }: PaginatorTarget): Promise<void> {
+    const navigation = ++this.#navigation
+    if (index === this.#currentIndex) return this.#showSection({ index, anchor, select }, navigation)
+    const section = this.sections[index]
+    const pending = (async (): Promise<ShowTarget> => {
+      let src: unknown
+      try {
+        src = await section.load()
+      } catch (error) {
+        console.warn(error)
+        console.warn(`Failed to load section ${index}`)
+        return { index: this.#currentIndex, anchor: 0 }
+      }
+      this.#loaded.add(index)
+      return { index, src, anchor, select, onLoad: (detail) => this.#onSectionLoad(detail) }
+    })()
+    return this.#showSection(pending, navigation)
+  }
+
+  #onSectionLoad(detail: LoadDetail): void {
+    // Unload the outgoing section, and any whose load was overtaken by a later navigation.
+    for (const index of this.#loaded) {
+      if (index === detail.index) continue
+      this.#loaded.delete(index)
+      this.sections[index]?.unload?.()
+    }
+    this.setStyles(this.#savedStyles)
+    this.dispatchEvent(new CustomEvent('load', { detail }))
+  }
+
+  async #showSection(pendingTarget: ShowTarget | Promise<ShowTarget>, navigation: number): Promise<void> {
+    const target = await pendingTarget
+    // Overlapping navigations: the latest one wins.
+    if (navigation !== this.#navigation) return
+    if (target.index < 0) return
+    this.#currentIndex = target.index
+    const hadFocus = this.#frame?.document?.hasFocus() ?? false
+    if (target.src !== undefined) {
+      const frame = this.#replaceFrame()
+      const onDocumentReady = (doc: Document) => {
+        const head = doc.head ?? Array.from(doc.documentElement.children).find((el) => el.localName === 'head')
+        if (head) {
+          const first = doc.createElementNS(XHTML, 'style') as HTMLStyleElement
+          const last = doc.createElementNS(XHTML, 'style') as HTMLStyleElement
+          head.prepend(first)
+          head.append(last)
+          this.#styleSlots.set(doc, [first, last])
+        }
+        target.onLoad?.({ doc, index: target.index })
+      }
+      try {
+        await frame.load(target.src, onDocumentReady, (request) => this.#computeLayout(request))
+      } catch (error) {
+        if (frame !== this.#frame) return
+        throw error
+      }
+      if (frame !== this.#frame || !frame.document) return
+      const doc = frame.document
+      this.dispatchEvent(
+        new CustomEvent<CreateOverlayerDetail>('create-overlayer', {
+          detail: { doc, index: target.index, attach: (overlay) => (frame.overlayer = overlay) },
+        }),
+      )
+      if (navigation !== this.#navigation) return
+    }
+    const doc = this.#frame?.document
+    let anchor: AnchorSource = target.anchor
+    if (typeof anchor === 'function') {
+      try {
+        anchor = doc ? anchor(doc) : null
+      } catch (error) {
+        console.warn(error)
+        anchor = null
+      }
+    }
+    await this.scrollToAnchor(this.#normalizeAnchor(anchor), target.select)
+    if (hadFocus) this.focusView()
+  }
+
+  #normalizeAnchor(anchor: AnchorSource): PaginatorAnchor {
+    if (typeof anchor === 'number') return Number.isFinite(anchor) ? anchor : 0
+    if (!anchor || typeof anchor !== 'object') return 0
+    if (hasClientRects(anchor)) return anchor as Range | Element
+    // A text node: a range around it.
+    const node = anchor as Node
+    if (node.ownerDocument) {
+      const range = node.ownerDocument.createRange()
+      range.selectNode(node)
+      return range
+    }
+    return 0
+  }
+
+  scrollToAnchor(anchor: PaginatorAnchor, select?: boolean): Promise<void> {
+    return this.#anchorTo(anchor, select ? 'selection' : 'navigation')
+  }
+
+  async #anchorTo(anchor: PaginatorAnchor | null, reason = 'anchor'): Promise<void> {
+    this.#currentAnchor = anchor
+    if (anchor === null || anchor === undefined || !this.#frame?.document) return
+    const measurable = widenCollapsed(anchor)
+    if (hasClientRects(measurable)) {
+      const rects = Array.from(measurable.getClientRects())
+      const box = rects.find((r) => r.width > 0 && r.height > 0) ?? rects[0]
+      if (!box) return
+      return this.#scrollToBox(box, reason)
+    }
+    if (typeof anchor !== 'number') return
+    if (this.scrolled) return this.#scrollToOffset(anchor * this.viewSize, reason)
+    const pages = this.pages
+    if (!pages) return
+    const n = pages - 2
+    const page = Math.round(anchor * (n - 1)) + 1
+    return this.#scrollToPageIndex(this.#clampPage(Number.isFinite(page) ? page : 1), reason)
+  }
+
+  /** Keeps an anchored position on a content page. */
+  #clampPage(page: number): number {
+    return Math.min(Math.max(1, this.pages - 2), Math.max(1, page))
+  }
+
+  #boxToAxis(box: DOMRect): AxisInterval {
+    const margin = this.#marginSize
+    if (this.scrolled) {
+      if (this.#vertical) {
+        const view = this.viewSize
+        return { left: view - box.right - margin, right: view - box.left - margin }
+      }
+      return { left: box.top + margin, right: box.bottom + margin }
+    }
+    if (this.#rtl) {
+      const T = this.pages * this.size
+      return { left: T - box.right, right: T - box.left }
+    }
+    if (this.#vertical) return { left: box.top, right: box.bottom }
+    return { left: box.left, right: box.right }
+  }
+
+  #scrollToBox(box: DOMRect, reason: string): Promise<void> {
+    const { left } = this.#boxToAxis(box)
+    if (this.scrolled) return this.#scrollToOffset(left - this.#marginSize, reason)
+    const size = this.size
+    if (!(size > 0)) return Promise.resolve()
+    const page = Math.floor(left / size) + (this.#rtl ? -1 : 1)
+    return this.#scrollToPageIndex(this.#clampPage(page), reason)
+  }
+
+  #scrollToPageIndex(page: number, reason?: string, smooth?: boolean): Promise<void> {
+    const offset = page * this.size
+    return this.#scrollToOffset(this.#rtl ? -offset : offset, reason, smooth)
+  }
+
+  #cancelAnimation(): void {
+    this.#scrollGeneration++
+  }
+
+  async #scrollToOffset(offset: number, reason?: string, smooth?: boolean): Promise<void> {
+    const generation = ++this.#scrollGeneration
+    const target = this.scrolled && this.#vertical ? -offset : offset
+    const from = this.containerPosition
+    if (Math.abs(from - target) < 1) {
+      this.#settle(target)
+      this.#reportLocation(reason, false)
+      return
+    }
+    if ((reason === 'snap' || smooth) && this.hasAttribute('animated')) {
+      await animateValue(from, target, PAGE_ANIMATION_MS, easeOutCubic, (value) => {
+        if (generation === this.#scrollGeneration) this.containerPosition = value
+      })
+      // A drag or another scroll took over meanwhile.
+      if (generation !== this.#scrollGeneration) return
+    } else this.containerPosition = target
+    this.#settle(target)
+    this.#reportLocation(reason, true)
+  }
+
+  #settle(offset: number): void {
+    const size = this.size
+    this.#settledBounds = [offset, this.atStart ? 0 : size, this.atEnd ? 0 : size]
+  }
+
+  #visibleRange(doc: Document): Range {
+    const mapRect = (box: DOMRect) => this.#boxToAxis(box)
+    if (this.scrolled) return findVisibleRange(doc, this.start + this.#marginSize, this.end - this.#marginSize, mapRect)
+    const size = this.size
+    const shift = this.#rtl ? -size : size
+    return findVisibleRange(doc, this.start - shift, this.end - shift, mapRect)
+  }
+
+  #reportLocation(reason: string | undefined, moved: boolean): void {
+    const doc = this.#frame?.document
+    if (!doc) return
+    const size = this.size
+    const pages = this.pages
+    // Re-anchoring that leaves everything where it was says nothing new.
+    const key = `${this.#currentIndex} ${this.containerPosition} ${size} ${this.viewSize}`
+    if (reason === 'anchor' && key === this.#lastReport) return
+    this.#lastReport = key
+    const range = this.#visibleRange(doc)
+    this.#lastVisible = range
+    if (reason !== 'selection' && reason !== 'navigation' && reason !== 'anchor') this.#currentAnchor = range
+    else if (moved && this.scrolled) this.#skipNextScrollReport = true
+    const detail: RelocateDetail = { reason, range, index: this.#currentIndex }
+    if (this.scrolled) {
+      const view = this.viewSize
+      detail.fraction = view > 0 ? this.start / view : 0
+    } else if (pages > 0) {
+      const page = this.page
+      this.#header.style.visibility = page > 1 ? 'visible' : 'hidden'
+      const content = pages - 2
+      // A section without content pages is one empty page.
+      detail.fraction = content > 0 ? Math.min(1, Math.max(0, (page - 1) / content)) : 0
+      detail.size = content > 0 ? 1 / content : 1
+    }
+    this.dispatchEvent(new CustomEvent<RelocateDetail>('relocate', { detail }))
+  }
+
+  // Page turning.
+
+  prev(distance?: number): Promise<void> {
+    return this.#stepPage(-1, distance)
+  }
+
+  next(distance?: number): Promise<void> {
+    return this.#stepPage(1, distance)
+  }
+
+  async #stepPage(direction: -1 | 1, distance?: number): Promise<void> {
+    if (this.#turning) return
+    this.#turning = true
+    try {
+      const change = direction < 0 ? await this.#pageBackward(distance) : await this.#pageForward(distance)
+      const neighbour = change ? this.#linearNeighbour(direction) : undefined
+      if (neighbour !== undefined) await this.#openSection({ index: neighbour, anchor: direction < 0 ? 1 : 0 })
+      if (change || !this.hasAttribute('animated')) await wait(TURN_PAUSE_MS)
+    } catch (error) {
+      console.warn(error)
+    } finally {
+      this.#turning = false
+    }
+  }
+
+  async #pageBackward(distance?: number): Promise<boolean> {
+    if (!this.#frame) return true
+    if (this.scrolled) {
+      const start = this.start
+      if (start > 0) {
+        await this.#scrollToOffset(Math.max(0, start - (distance ?? this.size)), undefined, true)
+        return false
+      }
+      return !this.atStart
+    }
+    if (this.atStart) return false
+    const page = this.page - 1
+    await this.#scrollToPageIndex(page, 'page', true)
+    return page <= 0
+  }
+
+  async #pageForward(distance?: number): Promise<boolean> {
+    if (!this.#frame) return true
+    if (this.scrolled) {
+      const view = this.viewSize
+      if (view - this.end > 2) {
+        await this.#scrollToOffset(Math.min(view, distance === undefined ? this.end : this.start + distance), undefined, true)
+        return false
+      }
+      return !this.atEnd
+    }
+    if (this.atEnd) return false
+    const page = this.page + 1
+    await this.#scrollToPageIndex(page, 'page', true)
+    return page >= this.pages - 1
+  }
+
+  #linearNeighbour(direction: -1 | 1): number | undefined {
+    for (let index = this.#currentIndex + direction; index >= 0 && index < this.sections.length; index += direction)
+      if (this.sections[index]?.linear !== 'no') return index
+    return undefined
+  }
+
+  prevSection(): Promise<void> {
+    return this.goTo({ index: this.#linearNeighbour(-1) ?? -1 })
+  }
+
+  nextSection(): Promise<void> {
+    return this.goTo({ index: this.#linearNeighbour(1) ?? -1 })
+  }
+
+  firstSection(): Promise<void> {
+    return this.goTo({ index: this.sections.findIndex((s) => s.linear !== 'no') })
+  }
+
+  lastSection(): Promise<void> {
+    return this.goTo({ index: this.sections.findLastIndex((s) => s.linear !== 'no') })
+  }
+
+  // Gestures (the handlers live in their own module).
+
+  /** Moves the pages by a drag delta in px (the element itself never scrolls). */
+  override scrollBy(dx?: number | ScrollToOptions, dy?: number): void {
+    const x = typeof dx === 'number' ? dx : (dx?.left ?? 0)
+    const y = typeof dx === 'number' ? (dy ?? 0) : (dx?.top ?? 0)
+    this.#cancelAnimation()
+    scrollByDelta(this.#gestureHost(), x, y)
+  }
+
+  snap(vx: number, vy: number): Promise<void> {
+    return snapToPage(this.#gestureHost(), vx, vy)
+  }
+
+  // Styles and the rest.
+
+  setStyles(styles: Styles | undefined): void {
+    this.#savedStyles = styles
+    const frame = this.#frame
+    const doc = frame?.document
+    const slots = doc && this.#styleSlots.get(doc)
+    if (!frame || !doc || !slots || styles === undefined || styles === null) return
+    const [first, last] = slots
+    if (typeof styles === 'string') {
+      first.textContent = ''
+      last.textContent = styles
+    } else {
+      first.textContent = styles[0] ?? ''
+      last.textContent = styles[1] ?? ''
+    }
+    requestAnimationFrame(() => {
+      if (this.#frame === frame) this.#paintBackground(frame.docBackground, this.columnCount)
+    })
+    doc.fonts?.ready.then(() => {
+      if (this.#frame === frame) frame.expand()
+    })
+  }
+
+  getContents(): { index: number; overlayer: FrameOverlay | undefined; doc: Document }[] {
+    const doc = this.#frame?.document
+    return this.#frame && doc ? [{ index: this.#currentIndex, overlayer: this.#frame.overlayer, doc }] : []
+  }
+
+  focusView(): void {
+    this.#frame?.document?.defaultView?.focus()
+  }
+
+  destroy(): void {
+    this.#containerObserver.disconnect()
+    this.#reportScroll.cancel()
+    this.#cancelAnimation()
+    this.#navigation++
+    this.#gestures.destroy()
+    if (this.#frame) {
+      this.#frame.destroy()
+      this.#frame.element.remove()
+      this.#frame = null
+    }
+    for (const index of this.#loaded) this.sections[index]?.unload?.()
+    this.#loaded.clear()
+    this.#darkSchemeQuery?.removeEventListener('change', this.#onSchemeChange)
+    this.#book?.transformTarget?.removeEventListener('data', this.#onData)
+    this.#book = null
+  }
+}
+
+if (!customElements.get('velvane-paginator')) customElements.define('velvane-paginator', Paginator)

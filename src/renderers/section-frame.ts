@@ -1,0 +1,403 @@
+// One section of a reflowable book in a sandboxed iframe, laid out at its
+// full length either as a strip of pages (multi-column layout along the
+// paging axis) or as one long scrollable document. The paginator moves the
+// scroll offset of the container that holds `element`; turning a page inside
+// a section never lays the section out again.
+//
+// In paginated layout `element` is always two pages longer than the content:
+// one empty page before the first content page and one after the last. The
+// iframe is centred inside `element`, so it starts exactly one page in.
+
+import { applyStyles } from './styles'
+
+/** The layout numbers the paginator computes for a frame; all lengths in CSS px. */
+export interface FrameLayout {
+  /** "scrolled" for one long page; anything else is paginated. */
+  flow?: string
+  /** Size of the page container (paginated layout only). */
+  width?: number
+  height?: number
+  /** Block margin: the height of the header and footer rows. */
+  margin: number
+  /** Gap between columns and between pages. */
+  gap: number
+  /** Width of one column; in scrolled layout the largest line length. */
+  columnWidth: number
+}
+
+/** What a frame needs of the annotation overlay it hosts. */
+export interface FrameOverlay {
+  element: Element & ElementCSSInlineStyle
+  redraw(): void
+}
+
+export interface WritingDirection {
+  vertical: boolean
+  rtl: boolean
+}
+
+export type LayoutRequest = WritingDirection & { background: string }
+
+type StyledElement = Element & ElementCSSInlineStyle
+
+const MEDIA_SELECTOR = 'img, svg, video'
+
+/** The writing mode and direction of a document's principal box (its body, else its root). */
+export function readDirection(doc: Document): WritingDirection {
+  const el = doc.body ?? doc.documentElement
+  const view = doc.defaultView
+  if (!el || !view) return { vertical: false, rtl: false }
+  const style = view.getComputedStyle(el)
+  const mode = style.writingMode || style.getPropertyValue('-webkit-writing-mode')
+  return { vertical: /^(vertical|sideways|tb)/.test(mode), rtl: style.direction === 'rtl' }
+}
+
+function isTransparent(color: string): boolean {
+  return color === 'transparent' || /^rgba\(.*,\s*0\)$/.test(color) || /\/\s*0\)$/.test(color)
+}
+
+/** Splits a computed list value at its top-level commas. */
+function splitList(value: string): string[] {
+  const items: string[] = []
+  let depth = 0
+  let from = 0
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i]
+    if (c === '(') depth++
+    else if (c === ')') depth--
+    else if (c === ',' && depth === 0) {
+      items.push(value.slice(from, i).trim())
+      from = i + 1
+    }
+  }
+  items.push(value.slice(from).trim())
+  return items
+}
+
+/**
+ * The document's page background as one CSS `background` value with the
+ * colour first: colour, image, position with size, repeat, attachment. The
+ * body's background is what a book usually paints; where the body has none
+ * of its own the root's is used.
+ */
+export function readBackground(doc: Document): string {
+  const view = doc.defaultView
+  if (!view) return ''
+  const candidates = [doc.body, doc.documentElement].filter((el): el is HTMLElement => !!el)
+  for (const el of candidates) {
+    const style = view.getComputedStyle(el)
+    const hasImage = !!style.backgroundImage && style.backgroundImage !== 'none'
+    if (!hasImage && isTransparent(style.backgroundColor)) continue
+    if (!hasImage) return style.backgroundColor
+    const pick = (list: string, i: number) => {
+      const items = splitList(list)
+      return items[i % items.length] ?? ''
+    }
+    const layers = splitList(style.backgroundImage).map((image, i) => {
+      const size = pick(style.backgroundSize, i)
+      const position = pick(style.backgroundPosition, i) || '0% 0%'
+      return [image, size && size !== 'auto' ? `${position} / ${size}` : position, pick(style.backgroundRepeat, i), pick(style.backgroundAttachment, i)]
+        .filter(Boolean)
+        .join(' ')
+    })
+    // The colour belongs to the last layer; with a single layer it leads the value.
+    layers[layers.length - 1] = `${style.backgroundColor} ${layers[layers.length - 1]}`
+    return layers.join(', ')
+  }
+  return ''
+}
+
+/** Text of any value for an error message, without throwing on exotic values. */
+function describe(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
+  }
+}
+
+export class SectionFrame {
+  readonly element: HTMLDivElement
+  readonly #iframe: HTMLIFrameElement
+  docBackground = ''
+  onExpand: () => void
+  contentRange: Range | null = null
+  vertical = false
+  rtl = false
+  columnMode = true
+  pageSize = 0
+  #layout: FrameLayout | null = null
+  #overlayer: FrameOverlay | undefined
+  #bodyObserver: ResizeObserver
+  #observedBody: HTMLElement | null = null
+  #bodySize = ''
+  #noticed = false
+  #overlayPlacement: Record<string, string> | null = null
+  #destroyed = false
+  #abandon: ((error: Error) => void) | null = null
+
+  constructor({ onExpand }: { onExpand?: () => void } = {}) {
+    this.onExpand = onExpand ?? (() => {})
+    const element = document.createElement('div')
+    applyStyles(element, {
+      'box-sizing': 'content-box',
+      position: 'relative',
+      overflow: 'hidden',
+      flex: '0 0 auto',
+      width: '100%',
+      height: '100%',
+      display: 'flex',
+      'justify-content': 'center',
+      'align-items': 'center',
+    })
+    const iframe = document.createElement('iframe')
+    applyStyles(iframe, { overflow: 'hidden', border: '0', display: 'none', width: '100%', height: '100%' })
+    iframe.setAttribute('part', 'filter')
+    iframe.setAttribute('sandbox', 'allow-same-origin allow-scripts')
+    iframe.setAttribute('scrolling', 'no')
+    element.append(iframe)
+    this.element = element
+    this.#iframe = iframe
+    this.#bodyObserver = new ResizeObserver((entries) => this.#onBodyResize(entries))
+  }
+
+  get document(): Document | undefined {
+    return this.#observedBody ? (this.#iframe.contentDocument ?? undefined) : undefined
+  }
+
+  get overlayer(): FrameOverlay | undefined {
+    return this.#overlayer
+  }
+
+  set overlayer(overlay: FrameOverlay | undefined) {
+    if (!overlay) return
+    this.#overlayer = overlay
+    this.element.append(overlay.element)
+    this.#placeOverlay()
+  }
+
+  /** The layout last applied, if any. */
+  get layout(): FrameLayout | null {
+    return this.#layout
+  }
+
+  /**
+   * Loads the section document at `src`, lays it out with the layout that
+   * `computeLayout` gives for its writing direction and background, and
+   * watches its body for size changes. Completes once it is laid out.
+   */
+  load(
+    src: unknown,
+    onDocumentReady?: (doc: Document) => void,
+    computeLayout?: (request: LayoutRequest) => FrameLayout | null | undefined,
+  ): Promise<void> {
+    if (typeof src !== 'string') return Promise.reject(new Error(`${describe(src)} is not string`))
+    if (this.#destroyed) return Promise.reject(new Error('The section frame was destroyed'))
+    const iframe = this.#iframe
+    return new Promise<void>((resolve, reject) => {
+      this.#abandon = reject
+      iframe.addEventListener(
+        'load',
+        () => {
+          this.#abandon = null
+          if (this.#destroyed) return reject(new Error('The section frame was destroyed'))
+          try {
+            const doc = iframe.contentDocument
+            if (!doc || !doc.documentElement) throw new Error(`The section document at ${src} could not be read`)
+            this.#layOut(doc, onDocumentReady, computeLayout)
+            resolve()
+          } catch (error) {
+            reject(error)
+          }
+        },
+        { once: true },
+      )
+      iframe.src = src
+    })
+  }
+
+  #layOut(doc: Document, onDocumentReady: ((doc: Document) => void) | undefined, computeLayout: ((request: LayoutRequest) => FrameLayout | null | undefined) | undefined): void {
+    const iframe = this.#iframe
+    onDocumentReady?.(doc)
+    iframe.style.display = 'block'
+    const { vertical, rtl } = readDirection(doc)
+    this.docBackground = readBackground(doc)
+    const body = doc.body
+    if (body) body.style.background = 'none'
+    iframe.style.display = 'none'
+    this.vertical = vertical
+    this.rtl = rtl
+    const range = doc.createRange()
+    if (body) range.selectNodeContents(body)
+    else range.selectNodeContents(doc.documentElement)
+    this.contentRange = range
+    const layout = computeLayout?.({ vertical, rtl, background: this.docBackground })
+    iframe.style.display = 'block'
+    this.#observedBody = body ?? doc.documentElement
+    this.render(layout)
+    this.#bodyObserver.observe(this.#observedBody)
+    doc.fonts?.ready.then(() => {
+      if (!this.#destroyed && this.#iframe.contentDocument === doc) this.expand()
+    })
+  }
+
+  /** Applies a layout; ignored without a layout or before a document is loaded. */
+  render(layout: FrameLayout | null | undefined): void {
+    if (!layout || !this.document) return
+    this.columnMode = layout.flow !== 'scrolled'
+    this.#layout = layout
+    if (this.columnMode) this.columnize(layout)
+    else this.scrolled(layout)
+  }
+
+  scrolled(layout: FrameLayout): void {
+    const doc = this.document
+    if (!doc) return
+    this.#layout = layout
+    this.columnMode = false
+    const { vertical } = this
+    const { margin, gap, columnWidth } = layout
+    const root = doc.documentElement as StyledElement
+    applyStyles(root, {
+      'box-sizing': 'border-box',
+      padding: vertical ? `${margin * 1.5}px ${gap}px` : `0 ${gap}px`,
+      'column-width': 'auto',
+      height: 'auto',
+      width: 'auto',
+    })
+    const body = doc.body
+    if (body)
+      applyStyles(body, {
+        [vertical ? 'max-height' : 'max-width']: `${columnWidth}px`,
+        margin: 'auto',
+      })
+    this.setImageSize()
+    this.expand()
+  }
+
+  columnize(layout: FrameLayout): void {
+    const doc = this.document
+    if (!doc) return
+    this.#layout = layout
+    this.columnMode = true
+    const { vertical } = this
+    const { width = 0, height = 0, margin, gap, columnWidth } = layout
+    this.pageSize = vertical ? height : width
+    const root = doc.documentElement as StyledElement
+    applyStyles(root, {
+      'box-sizing': 'border-box',
+      'column-width': `${Math.trunc(columnWidth)}px`,
+      'column-gap': vertical ? `${margin}px` : `${gap}px`,
+      'column-fill': 'auto',
+      ...(vertical ? { width: `${width}px` } : { height: `${height}px` }),
+      padding: vertical ? `${margin / 2}px ${gap}px` : `0 ${gap / 2}px`,
+      overflow: 'hidden',
+      'overflow-wrap': 'break-word',
+      position: 'static',
+      border: '0',
+      margin: '0',
+      'max-height': 'none',
+      'max-width': 'none',
+      '-webkit-line-box-contain': 'block glyphs replaced',
+    })
+    const body = doc.body
+    if (body) applyStyles(body, { 'max-height': 'none', 'max-width': 'none', margin: '0' })
+    this.setImageSize()
+    this.expand()
+  }
+
+  /** Caps images, SVG and video so that none is larger than a page. */
+  setImageSize(): void {
+    const doc = this.document
+    const layout = this.#layout
+    const view = doc?.defaultView
+    if (!doc || !layout || !view || !doc.body) return
+    const { vertical } = this
+    const { width, height, margin } = layout
+    for (const el of doc.body.querySelectorAll<StyledElement>(MEDIA_SELECTOR)) {
+      const style = view.getComputedStyle(el)
+      const computed = (value: string) => (value === 'none' || value === '0px' ? '100%' : value)
+      const maxHeight = vertical ? computed(style.maxHeight) : height === undefined ? null : `${height - 2 * margin}px`
+      const maxWidth = vertical ? (width === undefined ? null : `${width - 2 * margin}px`) : computed(style.maxWidth)
+      applyStyles(el, {
+        ...(maxHeight === null ? {} : { 'max-height': maxHeight }),
+        ...(maxWidth === null ? {} : { 'max-width': maxWidth }),
+        'object-fit': 'contain',
+        'page-break-inside': 'avoid',
+        'break-inside': 'avoid',
+        'box-sizing': 'border-box',
+      })
+    }
+  }
+
+  /** Re-measures the document and sizes the iframe, `element` and the overlay to it. */
+  expand(): void {
+    const doc = this.document
+    if (!doc || !this.#layout) return
+    const root = doc.documentElement as StyledElement
+    if (this.columnMode) {
+      const side = this.vertical ? 'height' : 'width'
+      const otherSide = this.vertical ? 'width' : 'height'
+      const pageSize = this.pageSize
+      const contentBox = this.contentRange?.getBoundingClientRect()
+      const rootBox = root.getBoundingClientRect()
+      let extent = contentBox ? contentBox[side] : 0
+      if (contentBox && !this.vertical && contentBox.width > 0)
+        extent += this.rtl ? rootBox.right - contentBox.right : contentBox.left - rootBox.left
+      const length = pageSize > 0 ? Math.ceil(extent / pageSize - 1e-6) * pageSize : 0
+      applyStyles(this.element, { padding: '0', [side]: `${length + 2 * pageSize}px`, [otherSide]: '100%' })
+      applyStyles(this.#iframe, { [side]: `${length}px`, [otherSide]: '100%' })
+      root.style.setProperty(side, `${pageSize}px`)
+      this.#overlayPlacement = {
+        margin: '0',
+        left: this.vertical ? '0' : `${pageSize}px`,
+        top: this.vertical ? `${pageSize}px` : '0',
+        [side]: `${length}px`,
+      }
+    } else {
+      const side = this.vertical ? 'width' : 'height'
+      const otherSide = this.vertical ? 'height' : 'width'
+      const { margin, gap } = this.#layout
+      const length = root.getBoundingClientRect()[side]
+      const padding = this.vertical ? `0 ${gap}px` : `${margin}px 0`
+      applyStyles(this.element, { padding, [side]: `${length}px`, [otherSide]: '100%' })
+      applyStyles(this.#iframe, { [side]: `${length}px`, [otherSide]: '100%' })
+      this.#overlayPlacement = { margin: padding, left: '0', top: '0', [side]: `${length}px` }
+    }
+    this.#placeOverlay()
+    this.#bodySize = this.#measureBody()
+    this.onExpand()
+  }
+
+  /** Keeps the overlay over the laid-out document. */
+  #placeOverlay(): void {
+    const overlay = this.#overlayer
+    if (!overlay || !this.#overlayPlacement) return
+    applyStyles(overlay.element, this.#overlayPlacement)
+    overlay.redraw()
+  }
+
+  #measureBody(): string {
+    const box = this.#observedBody?.getBoundingClientRect()
+    return box ? `${box.width}x${box.height}` : ''
+  }
+
+  #onBodyResize(entries: ResizeObserverEntry[]): void {
+    if (this.#destroyed || !entries.length) return
+    // The notice that follows observing is not a size change unless the
+    // body changed since the last measurement.
+    const first = !this.#noticed
+    this.#noticed = true
+    if (first && this.#measureBody() === this.#bodySize) return
+    this.expand()
+  }
+
+  /** Stops watching the document; a load still pending is abandoned. */
+  destroy(): void {
+    this.#destroyed = true
+    if (this.#observedBody) this.#bodyObserver.unobserve(this.#observedBody)
+    this.#bodyObserver.disconnect()
+    this.#abandon?.(new Error('The section frame was destroyed'))
+    this.#abandon = null
+  }
+}

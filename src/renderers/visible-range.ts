@@ -1,0 +1,246 @@
+// Finding what part of a laid-out section is on screen, fast enough for
+// every page turn of a long chapter. The content of a document (its text
+// nodes and its replaced elements: images, SVG, video...) is listed once in
+// document order and kept until the document changes. Since content flows
+// through the columns in document order, its position along the paging axis
+// grows with that order: a binary search over the list finds the first and
+// last pieces at the page edges, and a second one over the characters of
+// those text nodes finds the exact offsets, so a turn measures a few dozen
+// boxes however long the section is.
+
+/** An interval along the paging axis, in the container's offsets. */
+export interface AxisInterval {
+  left: number
+  right: number
+}
+
+export type AxisMapping = (box: DOMRect) => AxisInterval
+
+const ATOMIC = new Set(['img', 'svg', 'video', 'audio', 'canvas', 'iframe', 'object', 'embed', 'math', 'picture', 'input', 'textarea', 'select', 'button', 'hr'])
+const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'head', 'title', 'rt', 'rp'])
+
+interface ContentList {
+  nodes: Node[]
+  observer: MutationObserver
+}
+
+const contentLists = new WeakMap<Document, ContentList>()
+
+function collectContent(doc: Document): Node[] {
+  const root = doc.body ?? doc.documentElement
+  if (!root) return []
+  const nodes: Node[] = []
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode(node) {
+      if (node.nodeType === Node.TEXT_NODE) return /\S/.test(node.nodeValue ?? '') ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT
+      const name = (node as Element).localName
+      if (SKIPPED.has(name)) return NodeFilter.FILTER_REJECT
+      // A replaced element counts as one piece: its inside is not walked.
+      if (ATOMIC.has(name)) return NodeFilter.FILTER_ACCEPT
+      return NodeFilter.FILTER_SKIP
+    },
+  })
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node)
+  return nodes
+}
+
+/** The document's content in document order, listed again only after the document changes. */
+export function contentNodes(doc: Document): Node[] {
+  const cached = contentLists.get(doc)
+  if (cached) return cached.nodes
+  const root = doc.body ?? doc.documentElement
+  const nodes = collectContent(doc)
+  const View = doc.defaultView?.MutationObserver ?? MutationObserver
+  const observer = new View((records) => {
+    // Attribute changes (classes, styles) move boxes but keep the list.
+    if (records.some((r) => r.type !== 'attributes')) {
+      observer.disconnect()
+      contentLists.delete(doc)
+    }
+  })
+  if (root) observer.observe(root, { childList: true, subtree: true, characterData: true })
+  contentLists.set(doc, { nodes, observer })
+  return nodes
+}
+
+const isText = (node: Node): node is Text => node.nodeType === Node.TEXT_NODE
+
+function nonEmpty(box: DOMRect | undefined | null): box is DOMRect {
+  return !!box && (box.width > 0 || box.height > 0)
+}
+
+/** The box of a node: a text node's text, or an element's border box; none when it is not rendered. */
+function nodeBox(node: Node, range: Range): DOMRect | null {
+  if (isText(node)) {
+    range.selectNodeContents(node)
+    const box = range.getBoundingClientRect()
+    return nonEmpty(box) ? box : null
+  }
+  const box = (node as Element).getBoundingClientRect()
+  return nonEmpty(box) ? box : null
+}
+
+function charBox(node: Text, offset: number, range: Range): DOMRect | null {
+  const text = node.data
+  let end = offset + 1
+  // Keep a surrogate pair together.
+  const code = text.charCodeAt(offset)
+  if (code >= 0xd800 && code <= 0xdbff && end < text.length) end++
+  range.setStart(node, offset)
+  range.setEnd(node, end)
+  const rects = range.getClientRects()
+  for (const rect of rects) if (nonEmpty(rect)) return rect
+  return null
+}
+
+/**
+ * The last index in [lo, hi] whose entry is measurable and lies before the
+ * edge, or lo - 1: a binary search that steps over entries without a box.
+ * `before` must hold for a prefix of the measurable entries.
+ */
+function lastBefore(lo: number, hi: number, measure: (i: number) => AxisInterval | null, before: (interval: AxisInterval) => boolean): number {
+  let result = lo - 1
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1
+    let probe = mid
+    let interval = measure(probe)
+    while (!interval && probe < hi) interval = measure(++probe)
+    if (interval && before(interval)) {
+      result = probe
+      lo = probe + 1
+    } else hi = mid - 1
+  }
+  return result
+}
+
+function middle({ left, right }: AxisInterval): number {
+  return (left + right) / 2
+}
+
+function adjustOffset(text: string, offset: number): number {
+  const code = text.charCodeAt(offset)
+  return code >= 0xdc00 && code <= 0xdfff && offset > 0 ? offset - 1 : offset
+}
+
+/**
+ * The DOM range from the first to the last content of `doc` whose mapped
+ * interval lies in [from, to]. A piece of content belongs where its middle
+ * is; a text node that crosses an edge is cut at the first (or after the
+ * last) character inside. With nothing inside, the range is collapsed at
+ * the edge of the content nearest to the interval.
+ */
+export function findVisibleRange(doc: Document, from: number, to: number, mapRect: AxisMapping): Range {
+  const nodes = contentNodes(doc)
+  const range = doc.createRange()
+  const probe = doc.createRange()
+  const root = doc.body ?? doc.documentElement
+  if (!nodes.length) {
+    if (root) range.selectNodeContents(root)
+    range.collapse(true)
+    return range
+  }
+  const boxes = new Map<number, AxisInterval | null>()
+  const measureNode = (i: number) => {
+    if (boxes.has(i)) return boxes.get(i)!
+    const box = nodeBox(nodes[i], probe)
+    const interval = box ? mapRect(box) : null
+    boxes.set(i, interval)
+    return interval
+  }
+  const last = nodes.length - 1
+  // First piece reaching past `from`: one after the last piece ending at or before it.
+  let firstIndex = lastBefore(0, last, measureNode, (b) => b.right <= from + 0.5) + 1
+  while (firstIndex <= last && !measureNode(firstIndex)) firstIndex++
+  // Last piece starting before `to`.
+  const lastIndex = lastBefore(Math.max(0, firstIndex - 1), last, measureNode, (b) => b.left < to - 0.5)
+
+  let startSet = false
+  if (firstIndex <= last) {
+    const node = nodes[firstIndex]
+    if (isText(node)) {
+      const text = node.data
+      const measureChar = (i: number) => {
+        const box = charBox(node, i, probe)
+        return box ? mapRect(box) : null
+      }
+      const offset = lastBefore(0, text.length - 1, measureChar, (b) => middle(b) < from) + 1
+      if (offset < text.length) {
+        range.setStart(node, adjustOffset(text, offset))
+        startSet = true
+      }
+    } else {
+      range.setStartBefore(node)
+      startSet = true
+    }
+    if (!startSet && firstIndex + 1 <= last) {
+      const next = nodes[firstIndex + 1]
+      if (isText(next)) range.setStart(next, 0)
+      else range.setStartBefore(next)
+      startSet = true
+    }
+  }
+  if (!startSet) {
+    // Nothing reaches the interval: it lies after all content.
+    const node = nodes[last]
+    if (isText(node)) range.setStart(node, node.length)
+    else range.setStartAfter(node)
+    range.collapse(true)
+    return range
+  }
+
+  if (lastIndex < firstIndex) {
+    range.collapse(true)
+    return range
+  }
+  const endNode = nodes[lastIndex]
+  if (isText(endNode)) {
+    const text = endNode.data
+    const measureChar = (i: number) => {
+      const box = charBox(endNode, i, probe)
+      return box ? mapRect(box) : null
+    }
+    const startOffset = endNode === range.startContainer ? range.startOffset : 0
+    const offset = lastBefore(startOffset, text.length - 1, measureChar, (b) => middle(b) < to)
+    if (offset >= startOffset) {
+      const code = text.charCodeAt(offset)
+      const end = code >= 0xd800 && code <= 0xdbff && offset + 1 < text.length ? offset + 2 : offset + 1
+      range.setEnd(endNode, end)
+    } else range.collapse(true)
+  } else range.setEndAfter(endNode)
+  if (range.collapsed && range.startContainer !== range.endContainer) range.collapse(true)
+  return range
+}
+
+/**
+ * Makes an anchor measurable: a collapsed range becomes the range over the
+ * character (or the node) at its position, so that it has a client box;
+ * anything else is given back as it is.
+ */
+export function widenCollapsed<T>(anchor: T): T | Range {
+  if (!(anchor && typeof anchor === 'object' && 'collapsed' in anchor && 'getClientRects' in anchor)) return anchor
+  const range = anchor as unknown as Range
+  if (!range.collapsed) return anchor
+  const doc = range.startContainer.ownerDocument ?? (range.startContainer as Document)
+  const widened = doc.createRange()
+  const { startContainer: node, startOffset: offset } = range
+  if (isText(node)) {
+    if (node.length === 0) widened.selectNode(node)
+    else if (offset < node.length) {
+      widened.setStart(node, offset)
+      widened.setEnd(node, offset + 1)
+    } else {
+      widened.setStart(node, offset - 1)
+      widened.setEnd(node, offset)
+    }
+    return widened
+  }
+  const child = node.childNodes[offset] ?? node.childNodes[offset - 1]
+  if (child && isText(child) && child.length) {
+    const at = child === node.childNodes[offset] ? 0 : child.length - 1
+    widened.setStart(child, at)
+    widened.setEnd(child, at + 1)
+  } else if (child) widened.selectNode(child)
+  else if (node.nodeType === Node.ELEMENT_NODE && node.parentNode) widened.selectNode(node)
+  else return anchor
+  return widened
+}
