@@ -9,8 +9,8 @@ export interface StandInOptions {
   platform?: string
   /** Initial preferences. */
   preferences?: Record<string, string>
-  /** Android: the directory record `pickDirectory` gives. */
-  directory?: { uri: string; [field: string]: unknown }
+  /** Android: the directory records successive `pickDirectory` calls give (the last one repeats). */
+  directories?: { uri: string; [field: string]: unknown }[]
   /** Android: the listing of each directory uri: files with name, type and uri (a URL the page can fetch). */
   listings?: Record<string, { name: string; type: string; uri: string }[]>
   /** Android: what the file picker gives. */
@@ -19,12 +19,19 @@ export interface StandInOptions {
 
 export type NativeCall = [string, ...unknown[]]
 
+/** Lets the suite reach the app's store, UI kit and immersive operations (`window.__quilloryTestHooks`). */
+export async function installTestHooks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    ;(window as unknown as Record<string, unknown>).__quilloryTestHooks = {}
+  })
+}
+
 export async function installStandIns(page: Page, options: StandInOptions = {}): Promise<void> {
+  await installTestHooks(page)
   await page.addInitScript((opts: StandInOptions) => {
     const w = window as unknown as Record<string, unknown>
     const calls: NativeCall[] = []
     w.__nativeCalls = calls
-    w.__quilloryTestHooks = {}
     const storageKey = '__standInPreferences'
     const saved = sessionStorage.getItem(storageKey)
     const prefs: Record<string, string> = saved ? JSON.parse(saved) : { ...(opts.preferences ?? {}) }
@@ -53,7 +60,10 @@ export async function installStandIns(page: Page, options: StandInOptions = {}):
       directoryPicker: {
         pickDirectory: async () => {
           record('pickDirectory')
-          return opts.directory ?? { uri: 'content://books' }
+          const picks = Number(sessionStorage.getItem('__standInPicks') ?? '0')
+          sessionStorage.setItem('__standInPicks', String(picks + 1))
+          const choices = opts.directories ?? [{ uri: 'content://books' }]
+          return choices[Math.min(picks, choices.length - 1)]
         },
         readFilesFromDirectory: async (directory: { uri: string }) => {
           record('readFilesFromDirectory', directory.uri)

@@ -1,0 +1,140 @@
+import { expect, test, type Page } from '@playwright/test'
+import { bookPath, cards, hooks, openBook, watchConsole, watchErrors } from './app'
+import { installStandIns, nativeCalls, pressBack, type StandInOptions } from './stand-ins'
+
+const DEVICE = 'http://127.0.0.1:4173/device'
+const deviceFile = (folder: string, name: string) => `${DEVICE}/${folder}/${name}`
+
+/** Files "on the device" are served from the fixture folder. */
+async function serveDeviceFiles(page: Page) {
+  await page.route(`${DEVICE}/**`, (route) => {
+    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop()!)
+    if (name.endsWith('.pdf') || name.endsWith('.txt')) return route.fulfill({ body: 'not a book' })
+    return route.fulfill({ path: bookPath(name) })
+  })
+}
+
+const listing = (folder: string, files: [string, string][]) =>
+  files.map(([name, type]) => ({ name, type, uri: deviceFile(folder, name) }))
+
+const BOOKS_FOLDER = listing('books', [
+  ['moby-dick.epub', 'application/epub+zip'],
+  ['moby-dick.azw3', 'application/vnd.amazon.mobi8-ebook'],
+  ['manual.pdf', 'application/pdf'],
+  ['notes.txt', 'text/plain'],
+])
+
+async function startAndroid(page: Page, options: StandInOptions = {}) {
+  await serveDeviceFiles(page)
+  await installStandIns(page, {
+    platform: 'android',
+    directories: [{ uri: 'content://books' }, { uri: 'content://other' }],
+    listings: { 'content://books': BOOKS_FOLDER, 'content://other': listing('other', [['trees.epub', 'application/epub+zip']]) },
+    ...options,
+  })
+  await page.goto('/')
+  await expect(page.locator('.page[data-name="home"]')).toBeVisible()
+}
+
+const calls = async (page: Page, name: string) => (await nativeCalls(page)).filter(([n]) => n === name)
+
+test('the books directory is asked for once, scanned for books only, and imports are copied into it', async ({ page }) => {
+  const errors = watchErrors(page)
+  await startAndroid(page, { pickedFiles: [{ name: 'trees.epub', path: deviceFile('picked', 'trees.epub') }, { name: 'cloud.epub' }] })
+  await expect(cards(page)).toHaveCount(2)
+  expect(await calls(page, 'pickDirectory')).toHaveLength(1)
+  await expect(page.locator('#file-input')).toHaveCount(0)
+
+  await page.reload()
+  await expect(cards(page)).toHaveCount(2)
+  expect(await calls(page, 'pickDirectory')).toHaveLength(0)
+
+  await page.locator('.fab').click()
+  await expect(cards(page)).toHaveCount(3)
+  expect(await calls(page, 'copy')).toEqual([['copy', deviceFile('picked', 'trees.epub'), 'content://books']])
+  expect((await calls(page, 'pickFiles'))[0][1]).toEqual([
+    'application/epub+zip',
+    'application/x-mobipocket-ebook',
+    'application/vnd.amazon.mobi8-ebook',
+  ])
+
+  await page.locator('.tab-link', { hasText: 'Settings' }).click()
+  await page.getByText('Change books directory').click()
+  await expect(cards(page)).toHaveCount(1)
+  expect(await calls(page, 'pickDirectory')).toHaveLength(1)
+  expect(errors).toEqual([])
+})
+
+test('brightness follows the settings and returns to automatic when the reader is left', async ({ page }) => {
+  await startAndroid(page)
+  await expect(cards(page)).toHaveCount(2)
+  await openBook(page, 'moby-dick.epub')
+  const brightness = async () => (await calls(page, 'setBrightness')).map(([, value]) => value)
+  await expect.poll(brightness).toEqual([-1])
+
+  await page.locator('.bottom-right a.link').last().click()
+  const sheet = page.locator('.sheet-modal.reader-settings')
+  await expect(sheet).toBeVisible()
+  await expect(sheet.locator('.range-row')).toHaveCount(0)
+  await sheet.locator('.toggle-row', { hasText: 'Auto Brightness' }).click()
+  await expect(sheet.locator('.range-row')).toHaveCount(1)
+  await expect.poll(brightness).toEqual([-1, 0.01])
+  const darkening = () => page.locator('.darken-layer').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--darkening'))
+  expect(await darkening()).toBe('-0.01')
+  for (const [value, asked, dark] of [
+    [60, 0.6, '-0.6'],
+    [-35, 0, '0.35'],
+    [-100, 0, '1'],
+  ] as const) {
+    await page.evaluate((v) => {
+      const store = (window as any).__quilloryTestHooks.store
+      store.currentBookState.settings.brightness = v
+    }, value)
+    await expect.poll(async () => (await brightness()).at(-1)).toBe(asked)
+    await expect.poll(darkening).toBe(dark)
+  }
+
+  // Back closes the sheet, then leaves the reader, which hands brightness back to the system.
+  await pressBack(page)
+  await expect(sheet).toBeHidden()
+  await pressBack(page)
+  await expect(page.locator('.page[data-name="home"]')).toBeVisible()
+  await expect.poll(async () => (await brightness()).at(-1)).toBe(-1)
+})
+
+test('back closes the sheet, then the popup (bars hidden again), then leaves the reader, then minimises', async ({ page }) => {
+  const errors = watchErrors(page)
+  await startAndroid(page)
+  await openBook(page, 'moby-dick.epub')
+  await page.locator('.bottom [title="Table of Contents"]').first().click()
+  await expect(page.locator('.popup.table-of-contents')).toBeVisible()
+  await hooks(page, (h) => h.f7.sheet.open('.reader-settings'))
+  await expect.poll(() => hooks(page, (h) => h.store.data.openedSheets.length)).toBe(1)
+
+  await pressBack(page)
+  await expect(page.locator('.sheet-modal.reader-settings')).toBeHidden()
+  await expect(page.locator('.popup.table-of-contents')).toBeVisible()
+
+  const hidesBefore = (await calls(page, 'statusBar.hide')).length
+  await pressBack(page)
+  await expect(page.locator('.popup.table-of-contents')).toBeHidden()
+  await expect.poll(async () => (await calls(page, 'statusBar.hide')).length).toBe(hidesBefore + 1)
+
+  await pressBack(page)
+  await expect(page.locator('.page[data-name="home"]')).toBeVisible()
+  expect(await calls(page, 'minimize')).toHaveLength(0)
+  await pressBack(page)
+  await expect.poll(async () => (await calls(page, 'minimize')).length).toBe(1)
+  expect(errors).toEqual([])
+})
+
+test('a damaged book in the directory is skipped and logged', async ({ page }) => {
+  const messages = watchConsole(page, ['info'])
+  await serveDeviceFiles(page)
+  await page.route(`${DEVICE}/books/broken.epub`, (route) => route.fulfill({ body: 'PK\u0003\u0004garbage' }))
+  await startAndroid(page, {
+    listings: { 'content://books': [...BOOKS_FOLDER, ...listing('books', [['broken.epub', 'application/epub+zip']])] },
+  })
+  await expect(cards(page)).toHaveCount(2)
+  await expect.poll(() => messages.some((m) => m.startsWith('Cannot parse file "broken.epub":'))).toBe(true)
+})

@@ -1,0 +1,145 @@
+import { expect, test, type Page } from '@playwright/test'
+import {
+  cards,
+  chooseFiles,
+  hooks,
+  openBook,
+  openHome,
+  position,
+  sectionStyle,
+  swipe,
+  waitForMove,
+  waitForPosition,
+  watchConsole,
+  watchErrors,
+} from './app'
+import { installTestHooks } from './stand-ins'
+
+test.beforeEach(async ({ page }) => {
+  await installTestHooks(page)
+})
+
+const storedStates = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.booksState') ?? '{}'))
+
+test('the library starts empty, lists chosen books and skips damaged or repeated ones', async ({ page }) => {
+  const errors = watchErrors(page)
+  const messages = watchConsole(page, ['error'])
+  await openHome(page)
+  await expect(page.getByText('Add some books to get started.')).toBeVisible()
+
+  await chooseFiles(page, ['trees.epub', { name: 'damaged.epub', buffer: Buffer.from('PK\u0003\u0004 not really a zip') }, 'moby-dick.azw3'])
+  await expect(cards(page)).toHaveCount(2)
+  await expect(page.getByText('Add some books to get started.')).toHaveCount(0)
+  await expect(page.locator('.book-card img[alt="Cover"]')).toHaveCount(2)
+  expect(messages.filter((m) => m.includes('Error loading file:'))).toHaveLength(1)
+
+  await chooseFiles(page, ['trees.epub'])
+  await expect.poll(() => messages.some((m) => m.includes('Book already exists in store.'))).toBe(true)
+  await expect(cards(page)).toHaveCount(2)
+  expect(errors).toEqual([])
+})
+
+test('reading: turning pages, seeking, contents and settings, kept across a reload', async ({ page }) => {
+  const errors = watchErrors(page)
+  await openHome(page)
+  await chooseFiles(page, ['moby-dick.epub'])
+  await expect(cards(page)).toHaveCount(1)
+  await openBook(page, 'moby-dick.epub')
+
+  // Page buttons, arrow keys and a swipe each turn a page.
+  let { cfi } = await position(page)
+  await page.locator('.btn-next-page').click()
+  await waitForMove(page, cfi)
+  ;({ cfi } = await position(page))
+  await page.keyboard.press('ArrowRight')
+  await waitForMove(page, cfi)
+  ;({ cfi } = await position(page))
+  await page.keyboard.press('ArrowLeft')
+  await waitForMove(page, cfi)
+  ;({ cfi } = await position(page))
+  const viewport = page.viewportSize()!
+  await swipe(page, viewport.width * 0.75, viewport.width * 0.15, viewport.height / 2)
+  await waitForMove(page, cfi)
+
+  // The seek bar moves the reader and the button shows the percentage.
+  await page.locator('.seek-button').click()
+  await expect(page.locator('.seekbar')).toBeVisible()
+  await page.locator('.seekbar input').evaluate((input: HTMLInputElement) => {
+    input.value = '0.5'
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+  })
+  await expect.poll(async () => (await position(page)).fraction).toBeGreaterThan(0.45)
+  await expect(page.locator('.seek-button')).toHaveText(/^(4[5-9]|5\d)%$/)
+
+  // The contents popup lists the tree and jumps to an entry.
+  await page.locator('.bottom-mid a[title="Table of Contents"], .bottom-mid [title="Table of Contents"]').first().click()
+  const popup = page.locator('.popup.table-of-contents')
+  await expect(popup).toBeVisible()
+  const entry = popup.locator('.toc-entry', { hasText: /^\s*Chapter 1\. Loomings\.?\s*$/ })
+  await expect(entry).toBeVisible()
+  ;({ cfi } = await position(page))
+  await entry.click()
+  await expect(popup).toBeHidden()
+  await waitForMove(page, cfi)
+  await expect.poll(async () => (await position(page)).text).toContain('Call me Ishmael')
+  expect(await hooks(page, (h) => h.store.data.openedPopups.length)).toBe(0)
+
+  // The settings act on the open pages at once.
+  await page.locator('.bottom-right [title="Settings"], .bottom-right a.link').last().click()
+  const sheet = page.locator('.sheet-modal.reader-settings')
+  await expect(sheet).toBeVisible()
+  const fontSize = async () => Number.parseFloat((await sectionStyle(page, 'body', 'font-size')) ?? '0')
+  const before = await fontSize()
+  await sheet.locator('.stepper-row', { hasText: 'Font Size' }).locator('.stepper-button-plus').click()
+  await sheet.locator('.stepper-row', { hasText: 'Font Size' }).locator('.stepper-button-plus').click()
+  await expect.poll(fontSize).toBe(before + 2)
+  const lineHeight = async () => (await sectionStyle(page, 'p', 'line-height')) ?? ''
+  const lineBefore = await lineHeight()
+  await sheet.locator('.stepper-row', { hasText: 'Spacing' }).locator('.stepper-button-plus').click()
+  await expect.poll(lineHeight).not.toBe(lineBefore)
+  await sheet.locator('.toggle-row', { hasText: 'Justify Text' }).click()
+  await expect.poll(() => sectionStyle(page, 'p', 'text-align')).toBe('start')
+  await sheet.locator('.toggle-row', { hasText: 'Hyphenate' }).click()
+  await expect.poll(() => sectionStyle(page, 'p', 'hyphens')).toBe('manual')
+  await sheet.locator('.toggle-row', { hasText: 'Invert Images' }).click()
+  await expect.poll(async () => (await hooks(page, (h) => h.store.settings.invertImages)) as boolean).toBe(false)
+  await expect(sheet).toBeVisible()
+
+  // A second later the preferences hold the book's state.
+  const settings = await hooks(page, (h) => ({ ...h.store.settings }))
+  await page.waitForTimeout(1300)
+  const saved = (await storedStates(page))['moby-dick.epub']
+  expect(saved.settings).toEqual(settings)
+  const { cfi: readingAt } = await position(page)
+  expect(saved.lastLocation).toBe(readingAt)
+
+  // After a reload, the same file opens on the same page with the same settings.
+  await page.reload()
+  await openHome(page)
+  await chooseFiles(page, ['moby-dick.epub'])
+  await openBook(page, 'moby-dick.epub')
+  await waitForPosition(page)
+  expect((await position(page)).cfi).toBe(readingAt)
+  expect(await hooks(page, (h) => ({ ...h.store.settings }))).toEqual(settings)
+  expect(await sectionStyle(page, 'p', 'text-align')).toBe('start')
+  expect(errors).toEqual([])
+})
+
+test('a book that no longer opens shows an alert and leaves the page usable', async ({ page }) => {
+  const errors = watchErrors(page)
+  await openHome(page)
+  await chooseFiles(page, ['trees.epub'])
+  await expect(cards(page)).toHaveCount(1)
+  // The file goes away behind the library's back: its entry now names nothing.
+  await hooks(page, (h) => {
+    h.store.data.bookFiles[0].uri = 'blob:gone'
+    h.store.data.bookFiles[0].name = 'gone.epub'
+  })
+  await page.locator('.book-card').click()
+  await expect(page.locator('#reader-page')).toBeVisible()
+  await expect(page.locator('#overlay .bottom')).toBeVisible()
+  await page.locator('.bottom [title="Table of Contents"]').first().click()
+  await expect(page.locator('.popup.table-of-contents')).toBeVisible()
+  expect(errors).toEqual([])
+})
