@@ -1,0 +1,73 @@
+// `npm run screenshots`: pictures of the app's screens at a phone and a
+// desktop size, written to screenshots/app/ for a person to look at.
+import { expect, test, type Page } from '@playwright/test'
+import { chooseFiles, hooks, openBook, openHome } from './app'
+import { installTestHooks } from './stand-ins'
+
+test.skip(!process.env.SCREENSHOTS, 'run with `npm run screenshots`')
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+]
+
+const BOOKS = ['moby-dick.epub', 'trees.epub', 'kusamakura-japanese-vertical-writing.epub', 'moby-dick.fb2', 'page-blanche.epub', 'haruko.cbz']
+
+for (const size of SIZES) {
+  test.describe(size.name, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, isMobile: size.name === 'phone', hasTouch: true })
+
+    const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/app/${size.name}-${name}.png` })
+
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`screens, ${scheme}`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme })
+        await installTestHooks(page)
+        await openHome(page)
+        if (scheme === 'light') await shot(page, 'library-empty')
+        await chooseFiles(page, [...BOOKS, { name: 'A Book Without A Cover.epub', buffer: await textOnlyEpub() }])
+        await expect(page.locator('.book-card')).toHaveCount(BOOKS.length + 1)
+        await page.waitForTimeout(400)
+        await shot(page, `library-${scheme}`)
+        await page.locator('.tab-link', { hasText: 'Settings' }).click()
+        await page.waitForTimeout(400)
+        await shot(page, `library-settings-${scheme}`)
+        await page.locator('.tab-link', { hasText: 'Library' }).click()
+
+        await openBook(page, 'moby-dick.epub')
+        await hooks(page, (h) => (document.querySelector('velvane-view') as any).goTo(10))
+        await page.waitForTimeout(800)
+        await shot(page, `reader-${scheme}`)
+        await page.locator('.bottom [title="Table of Contents"]').first().click()
+        await page.waitForTimeout(600)
+        await shot(page, `contents-${scheme}`)
+        await hooks(page, (h) => h.f7.popup.close('.table-of-contents'))
+        await page.waitForTimeout(500)
+        await page.locator('.bottom-right a.link').last().click()
+        await page.waitForTimeout(600)
+        await shot(page, `settings-${scheme}`)
+      })
+    }
+  })
+}
+
+/** A small EPUB without a cover image, made here so that the text cover shows. */
+async function textOnlyEpub(): Promise<Buffer> {
+  const { ZipWriter, Uint8ArrayWriter, TextReader } = await import('@zip.js/zip.js')
+  const writer = new ZipWriter(new Uint8ArrayWriter())
+  await writer.add('mimetype', new TextReader('application/epub+zip'), { level: 0 })
+  await writer.add(
+    'META-INF/container.xml',
+    new TextReader(
+      '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+    ),
+  )
+  await writer.add(
+    'content.opf',
+    new TextReader(
+      '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">x</dc:identifier><dc:title>A Book Without A Cover</dc:title><dc:language>en</dc:language></metadata><manifest><item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c"/></spine></package>',
+    ),
+  )
+  await writer.add('c.xhtml', new TextReader('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body><p>Hello.</p></body></html>'))
+  return Buffer.from(await writer.close())
+}
