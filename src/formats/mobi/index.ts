@@ -1,13 +1,25 @@
-// Placeholder until the MOBI/KF8 reader lands: recognises nothing.
+// MOBI, KF8 (AZW3) and PalmDOC books. The signature test reads only the
+// PalmDB type and creator; the reader itself is loaded when a book is opened.
+
 import type { Book } from '../../engine/book'
 
-export async function isMOBI(_file: Blob): Promise<boolean> {
-  return false
+/** True for a PalmDB file of type and creator "BOOKMOBI" (MOBI, KF8) or "TEXtREAd" (PalmDOC). */
+export async function isMOBI(file: Blob): Promise<boolean> {
+  if (file.size < 78) return false
+  const bytes = new Uint8Array(await file.slice(60, 68).arrayBuffer())
+  const kind = String.fromCharCode(...bytes)
+  return kind === 'BOOKMOBI' || kind === 'TEXtREAd'
 }
 
 export class MOBI {
-  constructor(_options: { unzlib: (data: Uint8Array) => Uint8Array }) {}
-  async open(_file: Blob): Promise<Book> {
-    throw new Error('MOBI is not supported yet')
+  private readonly unzlib: (data: Uint8Array) => Uint8Array
+
+  constructor({ unzlib }: { unzlib: (data: Uint8Array) => Uint8Array }) {
+    this.unzlib = unzlib
+  }
+
+  async open(file: Blob): Promise<Book> {
+    const { openMOBI } = await import('./book')
+    return openMOBI(file, this.unzlib)
   }
 }

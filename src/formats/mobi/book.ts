@@ -1,0 +1,186 @@
+// Opening a MOBI, KF8 (AZW3) or PalmDOC file into a Book. Joint files, MOBI 6
+// with a KF8 part after a boundary record, are read through their KF8 part
+// (the MOBI 6 part when the KF8 one cannot be read). The sections' documents
+// are made on demand, secured, passed through the book's "data" event and
+// served as object URLs, which are released when no loaded section needs them.
+
+import type { Book, DataTransformDetail, NavigationTarget, Section } from '../../engine/book'
+import { secureSectionDocument } from '../content-policy'
+import { isExternalHref, type BookContent, type Transform, type UseResource } from './content'
+import { EXTH_TYPE, NONE, readMOBIHeader, textDecoderFor, type MOBIHeader } from './headers'
+import { KF8Content } from './kf8'
+import { serializeDocument } from './markup'
+import { readMetadata } from './metadata'
+import { MOBI6Content } from './mobi6'
+import { PalmDB, MOBIFormatError } from './palmdb'
+import { PlainTextContent } from './palmdoc'
+import { Resources, UrlPool } from './resources'
+import { BookText } from './text'
+
+/** A book that is encrypted with DRM; its text cannot be read. */
+export class MOBIProtectedError extends Error {
+  override name = 'MOBIProtectedError'
+  constructor() {
+    super('This book is protected by DRM (encrypted) and cannot be opened')
+  }
+}
+
+const XHTML_TYPE = 'application/xhtml+xml'
+
+export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Array): Promise<Book> {
+  const db = await PalmDB.open(file)
+  if (db.kind !== 'BOOKMOBI' && db.kind !== 'TEXtREAd') throw new MOBIFormatError('Not a MOBI book')
+  const header = readMOBIHeader(await db.record(0))
+  if (isProtected(header)) throw new MOBIProtectedError()
+
+  const target = new EventTarget()
+  const pool = new UrlPool()
+  const transform: Transform = async (data, type, name) => {
+    const detail: DataTransformDetail = { data, type, name }
+    target.dispatchEvent(new CustomEvent('data', { detail }))
+    const result = await detail.data
+    return result instanceof Blob ? result : String(result ?? '')
+  }
+  const resourceStart = (h: MOBIHeader, base: number) => (h.firstResource === NONE || h.firstResource === 0 ? null : base + h.firstResource)
+  // Joint files share one set of resources, numbered from the MOBI 6 header's first resource.
+  const resources = new Resources(db, resourceStart(header, 0), unzlib)
+
+  let content: BookContent
+  let used = header
+  const kf8Base = kf8Start(header, db)
+  if (kf8Base !== null) {
+    const kf8Header = kf8Base === 0 ? header : readMOBIHeader(await db.record(kf8Base))
+    if (isProtected(kf8Header)) throw new MOBIProtectedError()
+    const decoder = textDecoderFor(kf8Header.encoding)
+    try {
+      if (!kf8Header.hasMOBIHeader || kf8Header.version < 8) throw new MOBIFormatError('No KF8 header after the boundary')
+      const text = await BookText.open(db, kf8Base, kf8Header)
+      content = await KF8Content.open({ db, base: kf8Base, header: kf8Header, text, resources, decoder, pool, transform })
+      used = kf8Header
+    } catch (e) {
+      if (kf8Base === 0) throw e
+      console.warn('The KF8 part of this book cannot be read; using its MOBI 6 part', e)
+      content = await openMOBI6(db, header, resources)
+    }
+  } else if (db.kind === 'TEXtREAd') {
+    const text = await BookText.open(db, 0, header)
+    content = new PlainTextContent(textDecoderFor(header.encoding).decode(await text.read(0, text.length)))
+  } else content = await openMOBI6(db, header, resources)
+
+  const metadata = readMetadata(used, db.name)
+  // A KF8 part has its own EXTH; what it lacks, the MOBI 6 part of a joint file may have.
+  if (used !== header) for (const [key, value] of Object.entries(readMetadata(header, db.name))) metadata[key] ??= value
+
+  const frees: (() => void)[] = []
+  const sections: Section[] = content.sections.map((info, index) => {
+    const state = { loads: 0, url: null as Promise<string> | null, keys: [] as string[] }
+    const use: UseResource = (key, make) => {
+      state.keys.push(key)
+      return pool.acquire(key, make)
+    }
+    const free = () => {
+      const { url, keys } = state
+      state.url = null
+      state.keys = []
+      void url?.then((u) => URL.revokeObjectURL(u), () => {})
+      for (const key of keys) pool.release(key)
+    }
+    frees.push(() => {
+      state.loads = 0
+      free()
+    })
+    return {
+      id: info.id,
+      size: info.size,
+      linear: info.linear,
+      pageSpread: info.pageSpread ?? null,
+      cfi: `epubcfi(/6/${2 * (index + 1)})`,
+      load() {
+        state.loads++
+        if (!state.url) {
+          const url = (async () => {
+            const doc = await content.build(index, use)
+            secureSectionDocument(doc)
+            const data = await transform(serializeDocument(doc), XHTML_TYPE, info.id)
+            return URL.createObjectURL(data instanceof Blob ? data : new Blob([data], { type: XHTML_TYPE }))
+          })()
+          state.url = url
+          url.catch(() => {
+            if (state.url === url) {
+              state.loads = 0
+              free()
+            }
+          })
+        }
+        return state.url
+      },
+      unload() {
+        if (state.loads === 0) return
+        if (--state.loads === 0) free()
+      },
+      async createDocument() {
+        const doc = await content.build(index, null)
+        secureSectionDocument(doc)
+        // Parsed from its serialisation, so that it has the very nodes a frame gets.
+        return new DOMParser().parseFromString(serializeDocument(doc), XHTML_TYPE)
+      },
+      resolveHref: (href: string) => href,
+    }
+  })
+
+  const resolveHref = (href: string): NavigationTarget | Promise<NavigationTarget> | null => {
+    const resolved = content.resolveHref(href)
+    if (resolved instanceof Promise)
+      return resolved.then((t) => {
+        if (!t) throw new Error(`Link target not found: ${href}`)
+        return t
+      })
+    return resolved
+  }
+
+  const coverIndex = used.exth.number(EXTH_TYPE.coverOffset) ?? header.exth.number(EXTH_TYPE.coverOffset)
+  const thumbnailIndex = used.exth.number(EXTH_TYPE.thumbnailOffset) ?? header.exth.number(EXTH_TYPE.thumbnailOffset)
+  const book: Book = {
+    sections,
+    dir: content.dir,
+    metadata,
+    toc: content.toc,
+    landmarks: content.landmarks,
+    rendition: content.rendition ?? { layout: 'reflowable' },
+    transformTarget: target,
+    resolveHref,
+    splitTOCHref: (href) => content.splitTOCHref(href),
+    getTOCFragment: (doc, fragment) => content.getTOCFragment(doc, fragment),
+    isExternal: isExternalHref,
+    async getCover() {
+      for (const index of [coverIndex, thumbnailIndex])
+        if (index !== undefined && index !== NONE) {
+          const blob = await resources.blob(index)
+          if (blob?.type.startsWith('image/')) return blob
+        }
+      return null
+    },
+    destroy() {
+      for (const free of frees) free()
+      pool.clear()
+    },
+  }
+  return book
+}
+
+function isProtected(header: MOBIHeader): boolean {
+  return header.encryption !== 0
+}
+
+/** Record number of the KF8 record 0: 0 for a KF8 book, the record after the boundary in a joint file, else null. */
+function kf8Start(header: MOBIHeader, db: PalmDB): number | null {
+  if (!header.hasMOBIHeader) return null
+  if (header.version >= 8 && header.version !== NONE) return 0
+  const boundary = header.exth.number(EXTH_TYPE.kf8Boundary)
+  return boundary !== undefined && boundary > 0 && boundary < db.recordCount ? boundary : null
+}
+
+async function openMOBI6(db: PalmDB, header: MOBIHeader, resources: Resources): Promise<BookContent> {
+  const text = await BookText.open(db, 0, header)
+  return MOBI6Content.open({ db, header, text, resources, decoder: textDecoderFor(header.encoding) })
+}

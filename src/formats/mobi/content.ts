@@ -1,0 +1,54 @@
+// What the MOBI 6 and KF8 readers share with the book they are opened into:
+// the section list, a builder for each section's document, and the link and
+// contents-list resolution of their own link forms.
+
+import type { Landmark, NavigationTarget, Rendition, TocItem } from '../../engine/book'
+import type { UrlPool } from './resources'
+
+/** Gives the object URL of a resource, made by `make` on first use and counted for the caller. */
+export type UseResource = (key: string, make: (deps: string[]) => Promise<Blob | null>) => Promise<string | null>
+
+/** Passes a loaded resource's text through the book's "data" event and gives what the listeners left. */
+export type Transform = (data: string, type: string, name: string) => Promise<string | Blob>
+
+export interface SectionInfo {
+  id: string
+  size: number
+  linear?: string
+  pageSpread?: 'left' | 'right' | 'center' | null
+}
+
+export interface ContentContext {
+  pool: UrlPool
+  transform: Transform
+}
+
+export interface BookContent {
+  sections: SectionInfo[]
+  toc: TocItem[]
+  landmarks: Landmark[]
+  dir?: string
+  rendition?: Rendition
+  /**
+   * The document of a section, not yet secured. With `use`, resources are
+   * linked as object URLs; without, references stay as the book wrote them
+   * (for documents that are only read, never shown).
+   */
+  build(index: number, use: UseResource | null): Promise<Document>
+  resolveHref(href: string): NavigationTarget | Promise<NavigationTarget | null> | null
+  splitTOCHref(href: string): [string | undefined, string | undefined]
+  getTOCFragment(doc: Document, fragment: string): Node | null
+}
+
+/** Hrefs that leave the book: any scheme but the book's own link forms. */
+export const isExternalHref = (href: string): boolean => /^[a-z][a-z\d+.\-]*:/i.test(href) && !/^(kindle|filepos):/i.test(href)
+
+/** A section id and fragment joined as the in-book href "id#fragment". */
+export function splitIdHref(href: string, sections: SectionInfo[]): [string | undefined, string | undefined] {
+  const hash = href.indexOf('#')
+  const id = hash < 0 ? href : href.slice(0, hash)
+  const fragment = hash < 0 ? undefined : href.slice(hash + 1)
+  return sections.some((s) => s.id === id) ? [id, fragment] : [undefined, undefined]
+}
+
+export const byId = (doc: Document, id: string | undefined): Element | null => (id ? doc.getElementById(id) : null)

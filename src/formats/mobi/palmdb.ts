@@ -1,0 +1,110 @@
+// The PalmDB container that MOBI, KF8 and PalmDOC files share: a 78-byte
+// header, a list of record offsets, then the records themselves. Records are
+// read lazily as slices of the file; runs of neighbouring records are read
+// with one slice.
+
+/** A file that is damaged, truncated or not what it claims to be. */
+export class MOBIFormatError extends Error {
+  override name = 'MOBIFormatError'
+}
+
+const HEADER_SIZE = 78
+/** What the first read takes: the header, a typical record list and usually record 0. */
+const FIRST_READ = 16384
+
+export const readU16 = (data: Uint8Array, offset: number): number => (data[offset] << 8) | data[offset + 1]
+export const readU32 = (data: Uint8Array, offset: number): number =>
+  ((data[offset] << 24) | (data[offset + 1] << 16) | (data[offset + 2] << 8) | data[offset + 3]) >>> 0
+
+/** The bytes as Latin-1 text, one character per byte; for magic numbers and names. */
+export const latin1 = (data: Uint8Array, start = 0, end = data.length): string => {
+  let s = ''
+  for (let i = start; i < Math.min(end, data.length); i++) s += String.fromCharCode(data[i])
+  return s
+}
+
+async function readSlice(file: Blob, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(start, end).arrayBuffer())
+}
+
+export class PalmDB {
+  /** Start offsets of the records, then the file size: record i spans [starts[i], ends[i]). */
+  private readonly starts: number[]
+  private readonly ends: number[]
+
+  private constructor(
+    private readonly file: Blob,
+    /** The first bytes of the file, kept so that records inside them need no further read. */
+    private readonly head: Uint8Array,
+    readonly name: string,
+    /** Type and creator, eight characters ("BOOKMOBI", "TEXtREAd"). */
+    readonly kind: string,
+    offsets: number[],
+  ) {
+    const size = file.size
+    this.starts = []
+    this.ends = []
+    for (let i = 0; i < offsets.length; i++) {
+      // An offset past the end, or a list that runs backwards, leaves that
+      // record empty rather than reading outside the file.
+      const start = Math.min(offsets[i], size)
+      const next = i + 1 < offsets.length ? Math.min(offsets[i + 1], size) : size
+      this.starts.push(start)
+      this.ends.push(next >= start ? next : start)
+    }
+  }
+
+  static async open(file: Blob): Promise<PalmDB> {
+    let head = await readSlice(file, 0, FIRST_READ)
+    if (head.length < HEADER_SIZE) throw new MOBIFormatError('The file is too short to be a MOBI book (truncated?)')
+    const name = latin1(head, 0, 32).replace(/\0.*$/s, '')
+    const kind = latin1(head, 60, 68)
+    const count = readU16(head, 76)
+    const listEnd = HEADER_SIZE + count * 8
+    if (listEnd > file.size) throw new MOBIFormatError('The file is truncated: its record list is incomplete')
+    if (listEnd > head.length) head = await readSlice(file, 0, listEnd + 4096)
+    const offsets: number[] = []
+    for (let i = 0; i < count; i++) offsets.push(readU32(head, HEADER_SIZE + i * 8))
+    return new PalmDB(file, head, name, kind, offsets)
+  }
+
+  get recordCount(): number {
+    return this.starts.length
+  }
+
+  get fileSize(): number {
+    return this.file.size
+  }
+
+  /** Size in bytes of record `i`; 0 for a record that does not exist or lies outside the file. */
+  recordSize(i: number): number {
+    return i >= 0 && i < this.starts.length ? this.ends[i] - this.starts[i] : 0
+  }
+
+  /** Record `i`; an empty array for a record that does not exist. */
+  async record(i: number): Promise<Uint8Array> {
+    return (await this.records(i, 1))[0]
+  }
+
+  /** `count` records from `first` on, read with a single slice; missing records come back empty. */
+  async records(first: number, count: number): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = []
+    if (count <= 0) return out
+    const valid = (i: number) => i >= 0 && i < this.starts.length
+    let lo = Infinity
+    let hi = 0
+    for (let i = first; i < first + count; i++)
+      if (valid(i)) {
+        lo = Math.min(lo, this.starts[i])
+        hi = Math.max(hi, this.ends[i])
+      }
+    if (lo >= hi) {
+      for (let i = 0; i < count; i++) out.push(new Uint8Array(0))
+      return out
+    }
+    const data = hi <= this.head.length ? this.head.subarray(lo, hi) : await readSlice(this.file, lo, hi)
+    for (let i = first; i < first + count; i++)
+      out.push(valid(i) ? data.subarray(this.starts[i] - lo, this.ends[i] - lo) : new Uint8Array(0))
+    return out
+  }
+}
