@@ -1,0 +1,165 @@
+// Loaders: uniform access to the files of a book, whether they sit in a ZIP
+// archive (EPUB, CBZ, zipped FB2) or in an unpacked folder that the browser
+// hands over as a directory entry (a dropped folder). Readers only ever ask
+// for a path and get its text, its bytes as a blob, or its size.
+
+import { BlobReader, BlobWriter, Uint8ArrayWriter, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js'
+import type { Loader } from './book'
+
+/** An archive entry as the archive loader lists it. */
+export type ArchiveEntry = Entry
+
+export interface ArchiveLoader extends Loader {
+  entries: ArchiveEntry[]
+  loadText(name: string): Promise<string | null>
+  loadBlob(name: string, type?: string): Promise<Blob | null>
+}
+
+/** A file or directory entry as the browser's file-system entry API gives it. */
+export interface FileSystemEntryLike {
+  isFile: boolean
+  isDirectory: boolean
+  name?: string
+  fullPath: string
+}
+export interface FileEntryLike extends FileSystemEntryLike {
+  isFile: true
+  file(success: (file: File) => void, failure?: (error: unknown) => void): void
+}
+export interface DirectoryEntryLike extends FileSystemEntryLike {
+  isDirectory: true
+  createReader(): { readEntries(success: (entries: FileSystemEntryLike[]) => void, failure?: (error: unknown) => void): void }
+}
+
+export interface DirectoryLoader extends Loader {
+  loadText(name: string): Promise<string | null>
+  loadBlob(name: string): File | undefined
+}
+
+/** The archive could not be read as ZIP (damaged, incomplete, or not ZIP at all). */
+export class ArchiveError extends Error {
+  override name = 'ArchiveError'
+}
+
+let configured = false
+
+/**
+ * Opens a ZIP archive for reading. Only the central directory is read here,
+ * once; an entry is read and inflated when asked for, through random access
+ * into the file, so a large archive is never read whole.
+ */
+export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
+  if (!configured) {
+    configure({ useWebWorkers: false })
+    configured = true
+  }
+  // We never write entries to disk, so names that would escape a folder are
+  // harmless here; real-world books with slightly inconsistent headers open.
+  const reader = new ZipReader(new BlobReader(file), { strictness: 'tolerant', filenameValidation: 'tolerant' })
+  let entries: Entry[]
+  try {
+    entries = await reader.getEntries()
+  } catch (error) {
+    throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): ${(error as Error)?.message ?? error}`, { cause: error })
+  }
+  const byName = new Map<string, FileEntry>()
+  for (const entry of entries) if (!entry.directory) byName.set(entry.filename, entry)
+
+  const read = async <T>(name: string, what: (entry: FileEntry) => Promise<T>): Promise<T | null> => {
+    const entry = byName.get(name)
+    if (!entry) return null
+    try {
+      return await what(entry)
+    } catch (error) {
+      throw new ArchiveError(`Could not read "${name}" from the archive: ${(error as Error)?.message ?? error}`, { cause: error })
+    }
+  }
+  return {
+    entries,
+    loadText: (name) => read(name, async (entry) => decodeText(await entry.getData(new Uint8ArrayWriter()))),
+    loadBlob: (name, type = '') => read(name, (entry) => entry.getData(new BlobWriter(type))),
+    getSize: (name) => byName.get(name)?.uncompressedSize ?? 0,
+  }
+}
+
+const entryFile = (entry: FileEntryLike) => new Promise<File>((resolve, reject) => entry.file(resolve, reject))
+
+/**
+ * Lists a directory completely. A directory reader gives its entries in
+ * batches (Chromium: at most 100 at a time), so it is asked again until it
+ * gives an empty batch.
+ */
+async function listDirectory(directory: DirectoryEntryLike): Promise<FileSystemEntryLike[]> {
+  const reader = directory.createReader()
+  const all: FileSystemEntryLike[] = []
+  for (;;) {
+    const batch = await new Promise<FileSystemEntryLike[]>((resolve, reject) => reader.readEntries(resolve, reject))
+    if (batch.length === 0) return all
+    all.push(...batch)
+  }
+}
+
+/** Every file entry at or below `entry`, in listing order; subdirectories are walked concurrently. */
+export async function collectDirectoryFiles(entry: FileSystemEntryLike): Promise<FileEntryLike[]> {
+  if (entry.isFile) return [entry as FileEntryLike]
+  if (!entry.isDirectory) return []
+  const children = await listDirectory(entry as DirectoryEntryLike)
+  const nested = await Promise.all(children.map(collectDirectoryFiles))
+  return nested.flat()
+}
+
+/**
+ * Opens an unpacked book folder. Every file is asked for up front, all at
+ * once, and keyed by its path relative to the folder.
+ */
+export async function openDirectoryLoader(directory: DirectoryEntryLike): Promise<DirectoryLoader> {
+  const entries = await collectDirectoryFiles(directory)
+  const files = await Promise.all(entries.map(entryFile))
+  const prefix = directory.fullPath.endsWith('/') ? directory.fullPath : directory.fullPath + '/'
+  const byName = new Map<string, File>()
+  entries.forEach((entry, i) => byName.set(entry.fullPath.replace(prefix, ''), files[i]))
+  return {
+    loadText: async (name) => {
+      const file = byName.get(name)
+      return file ? decodeText(new Uint8Array(await file.arrayBuffer())) : null
+    },
+    loadBlob: (name) => byName.get(name),
+    getSize: (name) => byName.get(name)?.size ?? 0,
+  }
+}
+
+const decoders = new Map<string, TextDecoder>()
+function decoder(label: string): TextDecoder | null {
+  let d = decoders.get(label)
+  if (!d) {
+    try {
+      d = new TextDecoder(label)
+    } catch {
+      return null
+    }
+    decoders.set(label, d)
+  }
+  return d
+}
+
+/**
+ * Decodes the bytes of a book file. UTF-8 unless a byte-order mark says
+ * UTF-16, or the file's own XML declaration, HTML meta element or CSS
+ * @charset rule names
+ * another encoding (older books in Windows or legacy Asian encodings).
+ */
+export function decodeText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return decoder('utf-8')!.decode(bytes)
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decoder('utf-16le')!.decode(bytes)
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decoder('utf-16be')!.decode(bytes)
+  let head = ''
+  for (let i = 0, n = Math.min(bytes.length, 1024); i < n; i++) head += String.fromCharCode(bytes[i])
+  const declared =
+    head.match(/^\s*<\?xml[^>]*\sencoding\s*=\s*["']([\w.:-]+)["']/i)?.[1] ??
+    head.match(/<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i)?.[1] ??
+    head.match(/^@charset\s+"([\w.:-]+)"/i)?.[1]
+  const chosen = declared ? decoder(declared.toLowerCase()) : null
+  // A file that declares UTF-16 without a byte-order mark is in practice UTF-8 (the declaration is readable as ASCII).
+  if (chosen && !/^utf-?16/i.test(chosen.encoding)) return chosen.decode(bytes)
+  return decoder('utf-8')!.decode(bytes)
+}

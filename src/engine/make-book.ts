@@ -1,0 +1,108 @@
+// The single way in which anything becomes a Book: a URL, a file, or the
+// directory entry of an unpacked book. The format is recognised from the
+// file's first bytes, its MIME type and its name; each format reader is
+// fetched only when the dispatch reaches its branch.
+
+import type { Book } from './book'
+import { openArchiveLoader, openDirectoryLoader, type DirectoryEntryLike } from './loaders'
+
+export class ResponseError extends Error {}
+ResponseError.prototype.name = 'ResponseError'
+
+export class NotFoundError extends Error {
+  constructor() {
+    super('File not found')
+  }
+}
+NotFoundError.prototype.name = 'NotFoundError'
+
+export class UnsupportedTypeError extends Error {
+  constructor() {
+    super('File type not supported')
+  }
+}
+UnsupportedTypeError.prototype.name = 'UnsupportedTypeError'
+
+/** What `makeBook` accepts: a URL text, a file (or blob), or a directory entry. */
+export type BookInput = string | File | Blob | DirectoryEntryLike
+
+const nameOf = (file: Blob) => ('name' in file && typeof file.name === 'string' ? file.name : '')
+
+export async function hasZipSignature(file: Blob): Promise<boolean> {
+  const bytes = new Uint8Array(await file.slice(0, 4).arrayBuffer())
+  return bytes.length === 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+}
+
+export const isComicArchive = (file: Blob) => file.type === 'application/vnd.comicbook+zip' || nameOf(file).endsWith('.cbz')
+
+export const isZippedFictionBook = (file: Blob) => {
+  const name = nameOf(file)
+  return file.type === 'application/x-zip-compressed-fb2' || name.endsWith('.fb2.zip') || name.endsWith('.fbz')
+}
+
+export const isFictionBookFile = (file: Blob) => file.type === 'application/x-fictionbook+xml' || nameOf(file).endsWith('.fb2')
+
+const isDirectoryEntry = (input: unknown): input is DirectoryEntryLike =>
+  typeof input === 'object' && input !== null && (input as { isDirectory?: unknown }).isDirectory === true
+
+/**
+ * Downloads a URL into a file named after the path of the final response
+ * URL (after redirects), with no MIME type: downloaded books are recognised
+ * by their content and name only.
+ */
+export async function downloadAsFile(url: string): Promise<File> {
+  const response = await fetch(url)
+  if (response.status < 200 || response.status > 299) throw new ResponseError(`${response.status} ${response.statusText}`, { cause: response })
+  const blob = await response.blob()
+  const finalUrl = response.url || url
+  let name: string
+  try {
+    name = new URL(finalUrl, globalThis.location?.href).pathname
+  } catch {
+    name = finalUrl
+  }
+  return new File([blob], name)
+}
+
+/** Turns a URL, a file or a directory entry into a Book. */
+export async function makeBook(input: BookInput): Promise<Book> {
+  if (typeof input === 'string') input = await downloadAsFile(input)
+
+  if (isDirectoryEntry(input)) {
+    const loader = await openDirectoryLoader(input)
+    const { EPUB } = await import('../formats/epub/index')
+    return new EPUB(loader).init()
+  }
+
+  const file = input as Blob
+  if (!file || typeof file.size !== 'number' || file.size === 0) throw new NotFoundError()
+
+  if (await hasZipSignature(file)) {
+    const loader = await openArchiveLoader(file)
+    if (isComicArchive(file)) {
+      const { makeComicBook } = await import('../formats/comic/index')
+      return makeComicBook(loader, file as File)
+    }
+    if (isZippedFictionBook(file)) {
+      const entry = loader.entries.find((e) => e.filename.endsWith('.fb2')) ?? loader.entries[0]
+      if (!entry) throw new Error('The zipped FictionBook archive holds no files')
+      const blob = await loader.loadBlob(entry.filename)
+      if (!blob) throw new Error(`The zipped FictionBook archive holds no readable book ("${entry.filename}")`)
+      const { makeFB2 } = await import('../formats/fb2/index')
+      return makeFB2(blob)
+    }
+    const { EPUB } = await import('../formats/epub/index')
+    return new EPUB(loader).init()
+  }
+
+  const { isMOBI, MOBI } = await import('../formats/mobi/index')
+  if (await isMOBI(file)) {
+    const { unzlibSync } = await import('fflate')
+    return new MOBI({ unzlib: unzlibSync }).open(file)
+  }
+  if (isFictionBookFile(file)) {
+    const { makeFB2 } = await import('../formats/fb2/index')
+    return makeFB2(file)
+  }
+  throw new UnsupportedTypeError()
+}

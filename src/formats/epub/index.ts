@@ -1,0 +1,424 @@
+// The EPUB reader: EPUB 3 and EPUB 2 books, zipped or unpacked, turned into
+// a Book. Opening reads only the container, the package document and the
+// navigation documents; sections and their resources load when asked for.
+
+import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, SectionMediaOverlay, TocItem } from '../../engine/book'
+import { escapeCfiChars, isCfiRange, parseCfi, rangeFromCfi, type CfiPath, type ParsedCfi } from '../../engine/cfi/index'
+import { MediaOverlayPlayer, readNavDocument, readNcxDocument, type NavDocument, type NcxDocument } from '../../engine/nav/index'
+import { parseXml, resolvePath } from '../../engine/xml'
+import { secureSectionDocument } from '../content-policy'
+import { imagePageHtml } from '../image-page'
+import { blobTypeOf, parseBookDocument, serializeBookDocument } from './documents'
+import { rewriteDocumentReferences } from './document-references'
+import { deobfuscate, obfuscationKey, readEncryption } from './encryption'
+import type { EpubMetadata } from './metadata'
+import { NotAnEpubError, pageSpreadOf, readAppleFixedLayout, readContainer, readPackage, spineRendition, type ManifestItem, type PackageDocument } from './package'
+import { PathIndex, decodePath, hasScheme, pathOf, splitHref } from './paths'
+import { ResourceCache } from './resources'
+
+export { NotAnEpubError } from './package'
+export { ProtectedBookError } from './encryption'
+
+const CONTENT_TYPES = new Set(['application/xhtml+xml', 'text/html', 'image/svg+xml'])
+
+const GUESSED_TYPES: Record<string, string> = {
+  xhtml: 'application/xhtml+xml', xht: 'application/xhtml+xml', html: 'text/html', htm: 'text/html', svg: 'image/svg+xml',
+  css: 'text/css', jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', avif: 'image/avif',
+  ttf: 'font/ttf', otf: 'font/otf', woff: 'font/woff', woff2: 'font/woff2', mp3: 'audio/mpeg', m4a: 'audio/mp4', mp4: 'video/mp4',
+  ogg: 'audio/ogg', opus: 'audio/ogg', webm: 'video/webm', smil: 'application/smil+xml', js: 'text/javascript', xml: 'application/xml',
+}
+
+/** A spine item that is a picture with no content document to show it. */
+const isBareImage = (item: ManifestItem) => !CONTENT_TYPES.has(item.mediaType) && item.mediaType.startsWith('image/')
+
+export const guessMediaType = (path: string) => GUESSED_TYPES[path.split('.').pop()?.toLowerCase() ?? ''] ?? ''
+
+/** Link schemes that run code or read local data: never treated as links out of the book. */
+const UNSAFE_SCHEMES = /^\s*(javascript|vbscript|data|blob|file|about|filesystem):/i
+
+/** A section of an EPUB book, with the rendition overrides of its itemref. */
+export interface EpubSection extends Section {
+  rendition?: Partial<Rendition>
+  mediaOverlay: (SectionMediaOverlay & { id: string }) | null
+}
+
+export interface EpubBook extends Book {
+  sections: EpubSection[]
+  metadata: EpubMetadata
+  toc: TocItem[]
+  pageList: TocItem[] | null
+  landmarks: Landmark[] | null
+  rendition: Rendition
+  transformTarget: EventTarget
+  resolveHref(href: string): NavigationTarget | null
+  resolveCFI(cfi: string): NavigationTarget
+  splitTOCHref(href: string): [string | undefined, string | undefined]
+  getTOCFragment(doc: Document, fragment: string): Element | null
+  isExternal(href: string): boolean
+  getMediaOverlay(): MediaOverlayPlayer
+  loadBlob(path: string): Promise<Blob | null>
+  destroy(): void
+}
+
+interface LoadState {
+  count: number
+  url: Promise<string>
+  held: string[]
+}
+
+/** The element a fragment names: by id, or by the name of an old-style anchor. */
+function elementByFragment(doc: Document, fragment: string): Element | null {
+  const id = decodePath(fragment)
+  if (!id) return null
+  return doc.getElementById(id) ?? doc.querySelector(`[id="${CSS.escape(id)}"]`) ?? doc.querySelector(`a[name="${CSS.escape(id)}"]`)
+}
+
+export class EPUB {
+  readonly #loader: Loader
+  readonly #paths: PathIndex
+
+  constructor(loader: Loader) {
+    this.#loader = loader
+    this.#paths = new PathIndex(loader)
+  }
+
+  async init(): Promise<EpubBook> {
+    const loader = this.#loader
+    const paths = this.#paths
+    const containerText = await loader.loadText('META-INF/container.xml')
+    if (containerText === null) throw new NotAnEpubError('This file is not an EPUB book: it has no META-INF/container.xml')
+    const opfPath = paths.locate(readContainer(containerText))
+    const [opfText, encryptionText, appleText] = await Promise.all([
+      loader.loadText(opfPath),
+      loader.loadText('META-INF/encryption.xml'),
+      loader.loadText('META-INF/com.apple.ibooks.display-options.xml'),
+    ])
+    if (opfText === null) throw new NotAnEpubError(`The book is damaged: its package document (${opfPath}) is missing`)
+    const pkg = readPackage(opfText, opfPath, paths, readAppleFixedLayout(appleText))
+    let encryption = new Map<string, string>()
+    if (encryptionText !== null) {
+      try {
+        encryption = readEncryption(encryptionText, (p) => paths.locate(p))
+      } catch (error) {
+        if ((error as Error)?.name === 'ProtectedBookError') throw error
+        console.warn('The book\u2019s META-INF/encryption.xml cannot be read; its fonts may not show:', error)
+      }
+    }
+    return await new EpubBookBuilder(loader, paths, pkg, encryption).build()
+  }
+}
+
+class EpubBookBuilder {
+  readonly #loader: Loader
+  readonly #paths: PathIndex
+  readonly #pkg: PackageDocument
+  readonly #encryption: Map<string, string>
+  readonly #byPath = new Map<string, ManifestItem>()
+  readonly #transformTarget = new EventTarget()
+  readonly #resources: ResourceCache
+  readonly #loads = new Map<EpubSection, LoadState>()
+  #destroyed = false
+
+  constructor(loader: Loader, paths: PathIndex, pkg: PackageDocument, encryption: Map<string, string>) {
+    this.#loader = loader
+    this.#paths = paths
+    this.#pkg = pkg
+    this.#encryption = encryption
+    for (const item of pkg.manifest) if (!this.#byPath.has(item.path)) this.#byPath.set(item.path, item)
+    this.#resources = new ResourceCache({
+      loadText: (path) => loader.loadText(path),
+      loadBlob: (path, type) => this.#loadBlob(path, type),
+      mediaType: (path) => this.#mediaType(path),
+      locate: (path) => paths.locate(path),
+      transform: (data, type, name) => this.#transform(data, type, name),
+    })
+  }
+
+  #mediaType(path: string): string {
+    return this.#byPath.get(path)?.mediaType || guessMediaType(path)
+  }
+
+  async #transform<T>(data: T, type: string, name: string): Promise<T | string | Blob> {
+    const detail: { data: unknown; type: string; name: string } = { data, type, name }
+    this.#transformTarget.dispatchEvent(new CustomEvent('data', { detail }))
+    return (await detail.data) as T | string | Blob
+  }
+
+  /** A file's bytes with the book's media type, de-obfuscated when encryption.xml says so. */
+  async #loadBlob(path: string, type = this.#mediaType(path)): Promise<Blob | null> {
+    const loaded = await this.#loader.loadBlob(path, type)
+    if (!loaded) return null
+    const blob = type && loaded.type !== type ? loaded.slice(0, loaded.size, type) : loaded
+    const algorithm = this.#encryption.get(path)
+    if (!algorithm) return blob
+    const { identifier = '', identifiers } = this.#pkg.metadata
+    const key = obfuscationKey(algorithm, identifier, identifiers)
+    if (!key) {
+      console.warn(`Cannot undo the obfuscation of ${path}: the book has no identifier that gives its key`)
+      return blob
+    }
+    return new Blob([deobfuscate(new Uint8Array(await blob.arrayBuffer()), algorithm, key)], { type })
+  }
+
+  /** The item that is shown for a spine item: itself, or the first content document of its fallback chain. */
+  #contentItem(item: ManifestItem): ManifestItem {
+    const seen = new Set<string>()
+    for (let current: ManifestItem | undefined = item; current && !seen.has(current.id); current = this.#pkg.manifestById.get(current.fallback ?? '')) {
+      if (CONTENT_TYPES.has(current.mediaType)) return current
+      seen.add(current.id)
+    }
+    return item
+  }
+
+  async build(): Promise<EpubBook> {
+    const pkg = this.#pkg
+    const sections: EpubSection[] = []
+    const indexByPosition = new Map<number, number>()
+    const indexByIdref = new Map<string, number>()
+    const indexById = new Map<string, number>()
+    for (const itemref of pkg.spine) {
+      const item = pkg.manifestById.get(itemref.idref)
+      if (!item) continue
+      const section = this.#section(item, itemref)
+      indexByPosition.set(itemref.position, sections.length)
+      if (!indexByIdref.has(itemref.idref)) indexByIdref.set(itemref.idref, sections.length)
+      if (!indexById.has(section.id)) indexById.set(section.id, sections.length)
+      sections.push(section)
+    }
+    if (sections.length === 0)
+      throw new NotAnEpubError(pkg.spine.length ? 'The book has no readable content: its spine names no item of the manifest' : 'The book has no readable content: its spine is empty')
+
+    const locateHref = (href: string | null): string | null => {
+      if (href === null || hasScheme(href)) return href
+      const [path, fragment] = splitHref(href)
+      return this.#paths.locate(pathOf(path)) + (fragment !== undefined ? '#' + fragment : '')
+    }
+    const book: EpubBook = {
+      sections,
+      dir: pkg.dir ?? undefined,
+      metadata: pkg.metadata,
+      rendition: pkg.rendition,
+      toc: [],
+      pageList: null,
+      landmarks: null,
+      transformTarget: this.#transformTarget,
+      resolveHref: (href) => {
+        const [path, fragment] = splitHref(href)
+        const index = indexById.get(this.#paths.locate(pathOf(path)))
+        if (index === undefined) return null
+        return { index, anchor: (doc: Document) => (fragment ? elementByFragment(doc, fragment) ?? undefined : undefined) }
+      },
+      resolveCFI: (cfi) => resolveSpineCfi(parseCfi(cfi), indexByIdref, indexByPosition),
+      splitTOCHref: (href) => {
+        const [path, fragment] = splitHref(href)
+        return [path ? this.#paths.locate(pathOf(path)) : undefined, fragment === undefined ? undefined : decodePath(fragment)]
+      },
+      getTOCFragment: (doc, fragment) => elementByFragment(doc, fragment),
+      isExternal: (href) => hasScheme(href) && !UNSAFE_SCHEMES.test(href),
+      getCover: () => this.#cover(book),
+      getMediaOverlay: () => new MediaOverlayPlayer(book, (path) => this.#loadXml(path)),
+      loadBlob: (path) => this.#loadBlob(this.#paths.locate(pathOf(path))),
+      destroy: () => this.#destroy(),
+    }
+    if (sections.some((s) => s.mediaOverlay) || pkg.media.activeClass || pkg.media.playbackActiveClass)
+      book.media = { activeClass: pkg.media.activeClass ?? '-epub-media-overlay-active', ...(pkg.media.playbackActiveClass ? { playbackActiveClass: pkg.media.playbackActiveClass } : {}) }
+    Object.assign(book, await this.#navigation(locateHref))
+    return book
+  }
+
+  #section(item: ManifestItem, itemref: PackageDocument['spine'][number]): EpubSection {
+    const content = this.#contentItem(item)
+    const overlayItem = item.mediaOverlay ? this.#pkg.manifestById.get(item.mediaOverlay) : undefined
+    const section: EpubSection = {
+      id: item.path,
+      size: this.#loader.getSize(content.path),
+      cfi: `/6/${(itemref.position + 1) * 2}[${escapeCfiChars(itemref.idref)}]`,
+      mediaOverlay: overlayItem ? { id: overlayItem.id, href: overlayItem.path } : null,
+      pageSpread: pageSpreadOf(itemref.properties),
+      load: () => this.#load(section, content),
+      unload: () => this.#unload(section),
+      createDocument: () => this.#createDocument(content),
+      resolveHref: (href) => resolvePath(href, item.path),
+    }
+    if (itemref.linear) section.linear = itemref.linear
+    const rendition = spineRendition(itemref.properties)
+    if (Object.keys(rendition).length) section.rendition = rendition
+    return section
+  }
+
+  async #readDocument(item: ManifestItem): Promise<{ doc: Document; type: string; text: string }> {
+    const text = await this.#loader.loadText(item.path)
+    if (text === null) throw new Error(`The book lists ${item.path}, but the file is missing`)
+    return { text, ...parseBookDocument(text, item.mediaType) }
+  }
+
+  async #createDocument(item: ManifestItem): Promise<Document> {
+    if (isBareImage(item)) return new DOMParser().parseFromString(imagePageHtml(''), 'text/html')
+    const { doc } = await this.#readDocument(item)
+    // The same structure as the document that `load` serves, so that positions computed on either agree.
+    secureSectionDocument(doc)
+    return doc
+  }
+
+  #load(section: EpubSection, item: ManifestItem): Promise<string> {
+    if (this.#destroyed) return Promise.reject(new Error('The book has been closed'))
+    const state = this.#loads.get(section)
+    if (state) {
+      state.count++
+      return state.url
+    }
+    const held: string[] = []
+    const url = this.#build(item, held)
+    const fresh: LoadState = { count: 1, url, held }
+    this.#loads.set(section, fresh)
+    url.catch(() => {
+      if (this.#loads.get(section) === fresh) this.#loads.delete(section)
+      this.#resources.releaseAll(held)
+    })
+    return url
+  }
+
+  #unload(section: EpubSection): void {
+    const state = this.#loads.get(section)
+    if (!state || --state.count > 0) return
+    this.#loads.delete(section)
+    void state.url.then((url) => {
+      URL.revokeObjectURL(url)
+      this.#resources.releaseAll(state.held)
+    }, () => {})
+  }
+
+  async #build(item: ManifestItem, held: string[]): Promise<string> {
+    if (isBareImage(item)) {
+      const imageUrl = await this.#resources.acquire(item.path, held)
+      if (!imageUrl) throw new Error(`The book lists ${item.path}, but the file is missing`)
+      return URL.createObjectURL(new Blob([imagePageHtml(imageUrl)], { type: blobTypeOf('text/html') }))
+    }
+    const text = await this.#loader.loadText(item.path)
+    if (text === null) throw new Error(`The book lists ${item.path}, but the file is missing`)
+    const type = CONTENT_TYPES.has(item.mediaType) ? item.mediaType : 'application/xhtml+xml'
+    const data = await this.#transform(text, type, item.path)
+    const markup = typeof data === 'string' ? data : data instanceof Blob ? await data.text() : String(data)
+    const parsed = parseBookDocument(markup, type)
+    await rewriteDocumentReferences(parsed.doc, this.#resources.resolver(item.path, held))
+    secureSectionDocument(parsed.doc)
+    return URL.createObjectURL(new Blob([serializeBookDocument(parsed.doc, parsed.type)], { type: blobTypeOf(parsed.type) }))
+  }
+
+  #destroy(): void {
+    this.#destroyed = true
+    for (const state of this.#loads.values()) void state.url.then((url) => URL.revokeObjectURL(url), () => {})
+    this.#loads.clear()
+    this.#resources.clear()
+  }
+
+  async #loadXml(path: string): Promise<Document> {
+    const located = this.#paths.locate(pathOf(path))
+    const text = await this.#loader.loadText(located)
+    if (text === null) throw new Error(`The book lists ${located}, but the file is missing`)
+    return parseXml(text)
+  }
+
+  /** Fills the table of contents, page list and landmarks: navigation document, then NCX, then guide. */
+  async #navigation(locateHref: (href: string | null) => string | null): Promise<{ toc: TocItem[]; pageList: TocItem[] | null; landmarks: Landmark[] | null }> {
+    const pkg = this.#pkg
+    let nav: NavDocument | null = null
+    const navItem = pkg.manifest.find((item) => item.properties.includes('nav'))
+    if (navItem) {
+      try {
+        const { doc } = await this.#readDocument(navItem)
+        nav = readNavDocument(doc, (href) => resolvePath(href, navItem.path))
+      } catch (error) {
+        console.warn('The book\u2019s navigation document cannot be read:', error)
+      }
+    }
+    let ncx: NcxDocument | null = null
+    if (!nav?.toc?.length || !nav.pageList) {
+      const ncxItem = pkg.manifestById.get(pkg.ncxId ?? '') ?? pkg.manifest.find((item) => item.mediaType === 'application/x-dtbncx+xml')
+      if (ncxItem) {
+        try {
+          const text = await this.#loader.loadText(ncxItem.path)
+          if (text !== null) ncx = readNcxDocument(parseXml(text), (href) => resolvePath(href, ncxItem.path))
+        } catch (error) {
+          console.warn('The book\u2019s NCX cannot be read:', error)
+        }
+      }
+    }
+    const relocate = <T extends TocItem>(items: T[] | null | undefined): T[] | null => {
+      if (!items) return null
+      for (const item of items) {
+        item.href = locateHref(item.href)
+        relocate(item.subitems)
+      }
+      return items
+    }
+    const toc = relocate(nav?.toc?.length ? nav.toc : (ncx?.toc ?? nav?.toc)) ?? []
+    const pageList = relocate(nav?.pageList ?? ncx?.pageList)
+    let landmarks: Landmark[] | null = relocate(nav?.landmarks)
+    if (!landmarks?.length && pkg.guide.length) landmarks = pkg.guide.map((ref) => ({ label: ref.title, type: ref.type ? [ref.type] : [], href: ref.href }))
+    return { toc, pageList, landmarks }
+  }
+
+  /** The cover image: the cover-image item, the EPUB 2 cover meta, the guide's cover, then a cover page's first image. */
+  async #cover(book: EpubBook): Promise<Blob | null> {
+    const pkg = this.#pkg
+    const isImage = (item: ManifestItem | undefined) => !!item?.mediaType.startsWith('image/')
+    const byProperty = pkg.manifest.find((item) => item.properties.includes('cover-image'))
+    if (byProperty) return this.#loadBlob(byProperty.path)
+    const meta = pkg.metas.find((m) => m.name === 'cover')?.content?.trim()
+    if (meta) {
+      const item = pkg.manifestById.get(meta) ?? this.#byPath.get(this.#paths.locate(resolvePath(meta, pkg.path)))
+      if (item && isImage(item)) return this.#loadBlob(item.path)
+    }
+    const pages = [
+      ...pkg.guide.filter((ref) => ref.type.toLowerCase() === 'cover').map((ref) => ref.href),
+      ...(book.landmarks ?? []).filter((l) => l.type?.includes('cover')).map((l) => l.href ?? ''),
+    ]
+    for (const href of pages) {
+      const path = this.#paths.locate(pathOf(href))
+      const item = this.#byPath.get(path)
+      if (item && isImage(item)) return this.#loadBlob(item.path)
+      if (item && CONTENT_TYPES.has(item.mediaType)) {
+        const image = await this.#firstImageOf(item)
+        if (image) return image
+      }
+    }
+    const named = pkg.manifest.find((item) => isImage(item) && /(^|[^a-z])cover([^a-z]|$)/i.test(item.id + ' ' + item.path.split('/').pop()))
+    return named ? this.#loadBlob(named.path) : null
+  }
+
+  async #firstImageOf(item: ManifestItem): Promise<Blob | null> {
+    try {
+      const { doc } = await this.#readDocument(item)
+      for (const el of Array.from(doc.getElementsByTagName('*'))) {
+        const src = el.localName === 'img' ? el.getAttribute('src') : el.localName === 'image' ? (el.getAttributeNS('http://www.w3.org/1999/xlink', 'href') ?? el.getAttribute('href')) : null
+        if (!src || hasScheme(src)) continue
+        const path = this.#paths.locate(pathOf(resolvePath(src, item.path)))
+        const blob = await this.#loadBlob(path)
+        if (blob) return blob
+      }
+    } catch (error) {
+      console.warn(`The cover page ${item.path} cannot be read:`, error)
+    }
+    return null
+  }
+}
+
+/**
+ * A CFI's target: the section named by the spine step's id assertion when
+ * the book has it, else by the step's index; the rest of the CFI addresses a
+ * position inside that section's document.
+ */
+function resolveSpineCfi(parsed: ParsedCfi, byIdref: Map<string, number>, byPosition: Map<number, number>): NavigationTarget {
+  const path: CfiPath = isCfiRange(parsed) ? parsed.parent : parsed
+  const spineStep = path[0]?.[1]
+  if (!spineStep) throw new Error('The location is not in this book (its CFI names no spine item)')
+  const index = (spineStep.id !== undefined ? byIdref.get(spineStep.id) : undefined) ?? byPosition.get(spineStep.index / 2 - 1)
+  if (index === undefined) throw new Error('The location is not in this book (its spine item does not exist)')
+  let rest: ParsedCfi | null
+  if (isCfiRange(parsed)) rest = parsed.parent.length > 1 ? { ...parsed, parent: parsed.parent.slice(1) } : null
+  else rest = parsed.length > 1 ? parsed.slice(1) : null
+  if (!rest) return { index }
+  const inner = rest
+  return { index, anchor: (doc: Document) => rangeFromCfi(doc, inner) }
+}

@@ -1,0 +1,182 @@
+// The metadata of an EPUB package document: Dublin Core elements with the
+// EPUB 3 refinements (title types, roles, file-as, alternate scripts,
+// collections) and their EPUB 2 attribute forms, and the rendition and
+// media-overlay properties of the package.
+
+import { NS, childElements, elementText } from '../../engine/xml'
+
+const XML_NS = 'http://www.w3.org/XML/1998/namespace'
+
+export interface Contributor {
+  name: string
+  /** How the name sorts ("Melville, Herman"). */
+  sortAs?: string
+  /** MARC relator codes ("aut", "ill", "trl"…), or other role words the book gives. */
+  role: string[]
+  /** The name in other scripts, by language tag. */
+  alternateScript?: Record<string, string>
+}
+
+export interface Collection {
+  name: string
+  type?: string
+  position?: string
+}
+
+export interface EpubMetadata {
+  title: string
+  subtitle?: string
+  sortAs?: string
+  /** The title in other scripts, by language tag. */
+  alternateTitle?: Record<string, string>
+  author: Contributor[]
+  contributor: Contributor[]
+  language?: string | string[]
+  identifier?: string
+  /** Every dc:identifier, the unique one first. */
+  identifiers: string[]
+  publisher?: string
+  published?: string
+  modified?: string
+  description?: string
+  subject: string[]
+  rights?: string
+  /** Series and sets the book belongs to. */
+  belongsTo: Collection[]
+  [key: string]: unknown
+}
+
+interface Refinement {
+  property: string
+  value: string
+  scheme: string | null
+  lang: string | null
+}
+
+/** A `meta` with a `property` attribute (EPUB 3) or `name`/`content` (EPUB 2). */
+export interface PackageMeta {
+  property: string | null
+  name: string | null
+  content: string | null
+  value: string
+  refines: string | null
+}
+
+export function readMetas(metadata: Element | null): PackageMeta[] {
+  const metas = [...childElements(metadata, NS.OPF, 'meta')]
+  // Some EPUB 2 packages keep their meta elements in no namespace or in an x-metadata block.
+  if (metadata) for (const el of Array.from(metadata.children)) if (el.localName === 'meta' && el.namespaceURI !== NS.OPF) metas.push(el)
+  return metas.map((el) => ({
+    property: el.getAttribute('property'),
+    name: el.getAttribute('name'),
+    content: el.getAttribute('content'),
+    value: elementText(el),
+    refines: el.getAttribute('refines'),
+  }))
+}
+
+function refinementsOf(metadata: Element | null): Map<string, Refinement[]> {
+  const byId = new Map<string, Refinement[]>()
+  for (const el of childElements(metadata, NS.OPF, 'meta')) {
+    const refines = el.getAttribute('refines')
+    const property = el.getAttribute('property')
+    if (!refines || !property) continue
+    const id = refines.replace(/^#/, '')
+    const list = byId.get(id) ?? []
+    list.push({ property, value: elementText(el), scheme: el.getAttribute('scheme'), lang: el.getAttributeNS(XML_NS, 'lang') ?? el.getAttribute('xml:lang') })
+    byId.set(id, list)
+  }
+  return byId
+}
+
+const opfAttr = (el: Element, name: string) => el.getAttributeNS(NS.OPF, name) ?? el.getAttribute(`opf:${name}`) ?? el.getAttribute(name)
+
+function alternates(refinements: Refinement[]): Record<string, string> | undefined {
+  const result: Record<string, string> = {}
+  for (const r of refinements) if (r.property === 'alternate-script' && r.value) result[r.lang ?? ''] = r.value
+  return Object.keys(result).length ? result : undefined
+}
+
+function readContributor(el: Element, refinements: Refinement[]): Contributor {
+  const role = refinements.filter((r) => r.property === 'role' && r.value).map((r) => r.value)
+  const legacyRole = opfAttr(el, 'role')
+  if (legacyRole && !role.includes(legacyRole)) role.push(legacyRole)
+  const contributor: Contributor = { name: elementText(el), role }
+  const sortAs = refinements.find((r) => r.property === 'file-as')?.value ?? opfAttr(el, 'file-as')
+  if (sortAs) contributor.sortAs = sortAs
+  const alternateScript = alternates(refinements)
+  if (alternateScript) contributor.alternateScript = alternateScript
+  return contributor
+}
+
+/** Reads the `metadata` element of a package document. */
+export function readMetadata(metadata: Element | null, uniqueIdentifierId: string | null): EpubMetadata {
+  const refinements = refinementsOf(metadata)
+  const refined = (el: Element) => refinements.get(el.getAttribute('id') ?? '') ?? []
+  const dc = (name: string) => childElements(metadata, NS.DC, name).filter((el) => elementText(el))
+  const metas = readMetas(metadata)
+  const property = (name: string) => metas.find((m) => m.property === name && !m.refines)?.value || undefined
+
+  // Titles: the one typed "main" (else the first) is the title; a "subtitle" one is kept too.
+  const titles = dc('title')
+  const typeOf = (el: Element) => refined(el).find((r) => r.property === 'title-type')?.value
+  const main = titles.find((el) => typeOf(el) === 'main') ?? titles[0]
+  const subtitle = titles.find((el) => typeOf(el) === 'subtitle' && el !== main)
+
+  const creators = dc('creator').map((el) => readContributor(el, refined(el)))
+  const isAuthor = (c: Contributor) => c.role.length === 0 || c.role.includes('aut')
+  const authors = creators.filter(isAuthor)
+  const others = creators.filter((c) => !isAuthor(c))
+  const contributors = [...(authors.length ? others : []), ...dc('contributor').map((el) => readContributor(el, refined(el)))]
+
+  const identifierElements = dc('identifier')
+  const unique = identifierElements.find((el) => uniqueIdentifierId && el.getAttribute('id') === uniqueIdentifierId) ?? identifierElements[0]
+  const identifiers = [unique, ...identifierElements.filter((el) => el !== unique)].filter(Boolean).map((el) => elementText(el))
+
+  const languages = dc('language').map((el) => elementText(el))
+  const dates = dc('date')
+  const published = dates.find((el) => opfAttr(el, 'event') === 'publication') ?? dates.find((el) => !opfAttr(el, 'event')) ?? dates[0]
+
+  const belongsTo: Collection[] = []
+  for (const el of childElements(metadata, NS.OPF, 'meta')) {
+    if (el.getAttribute('property') !== 'belongs-to-collection' || el.getAttribute('refines')) continue
+    const r = refined(el)
+    const collection: Collection = { name: elementText(el) }
+    const type = r.find((x) => x.property === 'collection-type')?.value
+    const position = r.find((x) => x.property === 'group-position')?.value
+    if (type) collection.type = type
+    if (position) collection.position = position
+    belongsTo.push(collection)
+  }
+  const calibreSeries = metas.find((m) => m.name === 'calibre:series')?.content
+  if (calibreSeries && !belongsTo.some((c) => c.name === calibreSeries)) {
+    const position = metas.find((m) => m.name === 'calibre:series_index')?.content
+    belongsTo.push({ name: calibreSeries, type: 'series', ...(position ? { position } : {}) })
+  }
+
+  const result: EpubMetadata = {
+    title: main ? elementText(main) : '',
+    author: authors.length ? authors : others,
+    contributor: contributors,
+    identifiers,
+    subject: dc('subject').map((el) => elementText(el)),
+    belongsTo,
+  }
+  if (subtitle) result.subtitle = elementText(subtitle)
+  const sortAs = main && (refined(main).find((r) => r.property === 'file-as')?.value ?? metas.find((m) => m.name === 'calibre:title_sort')?.content)
+  if (sortAs) result.sortAs = sortAs
+  const alternateTitle = main && alternates(refined(main))
+  if (alternateTitle) result.alternateTitle = alternateTitle
+  if (languages.length) result.language = languages.length === 1 ? languages[0] : languages
+  if (identifiers.length) result.identifier = identifiers[0]
+  const publisher = dc('publisher')[0]
+  if (publisher) result.publisher = elementText(publisher)
+  if (published) result.published = elementText(published)
+  const modified = property('dcterms:modified') ?? dates.find((el) => opfAttr(el, 'event') === 'modification')?.textContent?.trim()
+  if (modified) result.modified = modified
+  const description = dc('description')[0]
+  if (description) result.description = elementText(description)
+  const rights = dc('rights')[0]
+  if (rights) result.rights = elementText(rights)
+  return result
+}

@@ -1,0 +1,197 @@
+// The package document of an EPUB: where container.xml says it is, and what
+// it declares — metadata, manifest, spine, guide and rendition properties.
+
+import { NS, childElement, childElements, parseXml, resolvePath } from '../../engine/xml'
+import type { Rendition } from '../../engine/book'
+import { readMetadata, readMetas, type EpubMetadata, type PackageMeta } from './metadata'
+import type { PathIndex } from './paths'
+
+export interface ManifestItem {
+  id: string
+  /** The entry name inside the container. */
+  path: string
+  mediaType: string
+  properties: string[]
+  /** Id of the item's media-overlay (SMIL) item. */
+  mediaOverlay: string | null
+  fallback: string | null
+}
+
+export interface SpineItem {
+  idref: string
+  linear: string | null
+  properties: string[]
+  /** Position of the itemref in the spine, from 0 (the basis of its CFI step). */
+  position: number
+}
+
+export interface GuideReference {
+  type: string
+  title: string | null
+  /** Path in the container, with its fragment. */
+  href: string
+}
+
+export interface PackageDocument {
+  path: string
+  version: string
+  metadata: EpubMetadata
+  metas: PackageMeta[]
+  manifest: ManifestItem[]
+  manifestById: Map<string, ManifestItem>
+  spine: SpineItem[]
+  /** Id of the NCX item named by the spine. */
+  ncxId: string | null
+  dir: string | null
+  guide: GuideReference[]
+  rendition: Rendition
+  media: { activeClass?: string; playbackActiveClass?: string; duration?: string }
+}
+
+export class NotAnEpubError extends Error {
+  override name = 'NotAnEpubError'
+}
+
+const words = (value: string | null) => (value ?? '').split(/\s+/).filter(Boolean)
+
+/** The path of the package document, from the text of META-INF/container.xml. */
+export function readContainer(text: string): string {
+  let doc: Document
+  try {
+    doc = parseXml(text)
+  } catch (error) {
+    throw new NotAnEpubError('The book is damaged: its META-INF/container.xml is not well-formed XML', { cause: error })
+  }
+  const rootfiles = Array.from(doc.getElementsByTagNameNS('*', 'rootfile'))
+  const rootfile = rootfiles.find((el) => el.getAttribute('media-type') === 'application/oebps-package+xml') ?? rootfiles[0]
+  const path = rootfile?.getAttribute('full-path')
+  if (!path) throw new NotAnEpubError('The book is damaged: its META-INF/container.xml names no package document')
+  return path.replace(/^\/+/, '')
+}
+
+/** Book-wide rendition properties, with the older fixed-layout hints when the EPUB 3 ones are missing. */
+function readRendition(metas: PackageMeta[], appleFixedLayout: boolean): Rendition {
+  const rendition: Rendition = {}
+  for (const m of metas) {
+    if (m.refines || !m.property?.startsWith('rendition:') || !m.value) continue
+    const key = m.property.slice('rendition:'.length)
+    if (key === 'viewport') {
+      const width = m.value.match(/width\s*=\s*([\d.]+)/i)?.[1]
+      const height = m.value.match(/height\s*=\s*([\d.]+)/i)?.[1]
+      rendition.viewport = width && height ? { width, height } : m.value
+    } else rendition[key] = m.value
+  }
+  if (!rendition.layout) {
+    const kindle = metas.find((m) => m.name === 'fixed-layout')?.content
+    if (kindle === 'true' || appleFixedLayout) rendition.layout = 'pre-paginated'
+    if (!rendition.viewport) {
+      const resolution = metas.find((m) => m.name === 'original-resolution')?.content?.match(/^(\d+)\s*x\s*(\d+)$/)
+      if (resolution && rendition.layout === 'pre-paginated') rendition.viewport = { width: resolution[1], height: resolution[2] }
+    }
+  }
+  return rendition
+}
+
+/** Whether Apple's display options (META-INF/com.apple.ibooks.display-options.xml) ask for fixed layout. */
+export function readAppleFixedLayout(text: string | null): boolean {
+  if (!text) return false
+  try {
+    const doc = parseXml(text)
+    return Array.from(doc.getElementsByTagName('option')).some((el) => el.getAttribute('name') === 'fixed-layout' && el.textContent?.trim() === 'true')
+  } catch {
+    return false
+  }
+}
+
+/** Reads the package document at `path` from its text. */
+export function readPackage(text: string, path: string, paths: PathIndex, appleFixedLayout = false): PackageDocument {
+  let doc: Document
+  try {
+    doc = parseXml(text)
+  } catch (error) {
+    throw new NotAnEpubError(`The book is damaged: its package document (${path}) is not well-formed XML`, { cause: error })
+  }
+  const root = doc.documentElement
+  if (root.localName !== 'package') throw new NotAnEpubError(`The book is damaged: ${path} is not an EPUB package document`)
+  // Packages without the OPF namespace exist; read them in whatever namespace their root has.
+  const ns = root.namespaceURI === NS.OPF ? NS.OPF : root.namespaceURI
+  const metadataElement = childElement(root, ns, 'metadata')
+  const metadata = readMetadata(metadataElement, root.getAttribute('unique-identifier'))
+  const metas = readMetas(metadataElement)
+
+  const manifest: ManifestItem[] = []
+  const manifestById = new Map<string, ManifestItem>()
+  for (const el of childElements(childElement(root, ns, 'manifest'), ns, 'item')) {
+    const href = el.getAttribute('href')
+    const id = el.getAttribute('id')
+    if (!href || !id) continue
+    const item: ManifestItem = {
+      id,
+      path: paths.locate(resolvePath(href, path).replace(/[?#].*$/s, '')),
+      mediaType: (el.getAttribute('media-type') ?? '').trim().toLowerCase(),
+      properties: words(el.getAttribute('properties')),
+      mediaOverlay: el.getAttribute('media-overlay'),
+      fallback: el.getAttribute('fallback'),
+    }
+    manifest.push(item)
+    if (!manifestById.has(id)) manifestById.set(id, item)
+  }
+
+  const spineElement = childElement(root, ns, 'spine')
+  const spine = childElements(spineElement, ns, 'itemref').map((el, position) => ({
+    idref: el.getAttribute('idref') ?? '',
+    linear: el.getAttribute('linear'),
+    properties: words(el.getAttribute('properties')),
+    position,
+  }))
+
+  const guide = childElements(childElement(root, ns, 'guide'), ns, 'reference').flatMap((el) => {
+    const href = el.getAttribute('href')
+    if (!href) return []
+    const [target, fragment] = resolvePath(href, path).split(/#(.*)/s)
+    return [{ type: el.getAttribute('type') ?? '', title: el.getAttribute('title'), href: paths.locate(target) + (fragment !== undefined ? '#' + fragment : '') }]
+  })
+
+  const media: PackageDocument['media'] = {}
+  for (const m of metas) {
+    if (m.refines || !m.value) continue
+    if (m.property === 'media:active-class') media.activeClass = m.value
+    else if (m.property === 'media:playback-active-class') media.playbackActiveClass = m.value
+    else if (m.property === 'media:duration') media.duration = m.value
+  }
+
+  const dir = spineElement?.getAttribute('page-progression-direction')
+  return {
+    path,
+    version: root.getAttribute('version') ?? '',
+    metadata,
+    metas,
+    manifest,
+    manifestById,
+    spine,
+    ncxId: spineElement?.getAttribute('toc') ?? null,
+    dir: dir === 'rtl' || dir === 'ltr' ? dir : null,
+    guide,
+    rendition: readRendition(metas, appleFixedLayout),
+    media,
+  }
+}
+
+/** The rendition overrides an itemref's properties make for its section. */
+export function spineRendition(properties: string[]): Partial<Rendition> {
+  const result: Partial<Rendition> = {}
+  for (const p of properties) {
+    const m = p.match(/^rendition:(layout|spread|orientation|flow)-(.+)$/)
+    if (m) result[m[1]] = m[2]
+  }
+  return result
+}
+
+/** The page-spread property of an itemref, in either form. */
+export function pageSpreadOf(properties: string[]): 'left' | 'right' | 'center' | null {
+  for (const p of properties) {
+    const m = p.match(/^(?:rendition:)?page-spread-(left|right|center)$/)
+    if (m) return m[1] as 'left' | 'right' | 'center'
+  }
+  return null
+}
