@@ -93,7 +93,7 @@ function hasTextChild(node: Node): boolean {
 }
 
 /** The entry at `index` in the node's indexed child list; `undefined` when outside it. */
-function entryAt(node: Element, index: number, filter?: CfiNodeFilter): IndexedEntry | undefined {
+export function entryAt(node: Element, index: number, filter?: CfiNodeFilter): IndexedEntry | undefined {
   if (filter) return Number.isInteger(index) ? indexChildNodes(node, filter)[index] : undefined
   const count = node.childElementCount
   if (count === 0 && !hasTextChild(node)) noIndexedList()
