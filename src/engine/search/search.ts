@@ -1,0 +1,83 @@
+// The search module, loaded on first search: finds a query in the strings of
+// a document with the case, diacritics and whole-word options of a search,
+// and gives each hit as a DOM range with an excerpt.
+
+import { simpleSearch } from './simple-search'
+import { segmenterSearch, type SegmenterSearchCache } from './segment-search'
+import { makeExcerpt, type Excerpt, type StringRange } from './strings'
+import type { TextWalker } from './text-walker'
+
+export { makeExcerpt, normalizeWhitespace, type Excerpt, type StringRange } from './strings'
+export { simpleSearch } from './simple-search'
+export { segmenterSearch, literalSegmenterSearch } from './segment-search'
+
+export type Sensitivity = 'base' | 'accent' | 'case' | 'variant'
+export type Granularity = 'grapheme' | 'word'
+
+export interface SearchOptions {
+  locales?: string
+  granularity?: Granularity
+  sensitivity?: Sensitivity
+}
+
+export interface StringHit {
+  range: StringRange
+  excerpt: Excerpt
+}
+
+export interface MatcherOptions {
+  defaultLocale?: string
+  matchCase?: boolean
+  matchDiacritics?: boolean
+  matchWholeWords?: boolean
+}
+
+export interface SearchHit {
+  range: Range
+  excerpt: Excerpt
+}
+
+export type SearchMatcher = (doc: Document, query: string) => Generator<SearchHit>
+
+const hasSegmenter = () => typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
+
+/**
+ * Every match of a non-empty query in the strings, lazily. Plain matching
+ * serves searches that respect diacritics grapheme by grapheme (and any
+ * search where the platform cannot segment text); the others match segment
+ * by segment with a collator.
+ */
+export function* search(strings: readonly string[], query: string, options: SearchOptions = {}, cache?: { current?: SegmenterSearchCache }): Generator<StringHit> {
+  if (!query) return
+  const granularity = options.granularity ?? 'grapheme'
+  const sensitivity = options.sensitivity ?? 'base'
+  const plain = !hasSegmenter() || (granularity === 'grapheme' && (sensitivity === 'variant' || sensitivity === 'accent'))
+  const ranges = plain ? simpleSearch(strings, query, options) : segmenterSearch(strings, query, options, cache)
+  for (const range of ranges) yield { range, excerpt: makeExcerpt(strings, range) }
+}
+
+function sensitivityOf({ matchCase, matchDiacritics }: MatcherOptions): Sensitivity {
+  if (matchDiacritics) return matchCase ? 'variant' : 'accent'
+  return matchCase ? 'case' : 'base'
+}
+
+function languageOf(el: Element | null | undefined): string {
+  return el?.getAttribute('lang') || el?.getAttributeNS('http://www.w3.org/XML/1998/namespace', 'lang') || ''
+}
+
+/** Binds the options and the text walker into a matcher over documents. */
+export function searchMatcher(walk: TextWalker, options: MatcherOptions = {}): SearchMatcher {
+  const granularity: Granularity = options.matchWholeWords ? 'word' : 'grapheme'
+  const sensitivity = sensitivityOf(options)
+  // Kept across documents, so that a whole-book search checks its fold once per new character.
+  const cache: { current?: SegmenterSearchCache } = {}
+  return function* (doc: Document, query: string) {
+    const locales = languageOf(doc.body) || languageOf(doc.documentElement) || options.defaultLocale || 'en'
+    yield* walk(doc, function* (strings, makeRange) {
+      for (const { range, excerpt } of search(strings, query, { locales, granularity, sensitivity }, cache)) {
+        const { startIndex, startOffset, endIndex, endOffset } = range
+        yield { range: makeRange(startIndex, startOffset, endIndex, endOffset), excerpt }
+      }
+    })
+  }
+}
