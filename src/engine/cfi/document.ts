@@ -95,15 +95,17 @@ function hasTextChild(node: Node): boolean {
 /** The entry at `index` in the node's indexed child list; `undefined` when outside it. */
 export function entryAt(node: Element, index: number, filter?: CfiNodeFilter): IndexedEntry | undefined {
   if (filter) return Number.isInteger(index) ? indexChildNodes(node, filter)[index] : undefined
-  const count = node.childElementCount
+  // The collection keeps its length and items until the children change.
+  const children = node.children
+  const count = children.length
   if (count === 0 && !hasTextChild(node)) noIndexedList()
   if (!Number.isInteger(index) || index < 0 || index > 2 * count + 2) return undefined
   if (index === 0) return 'before'
   if (index === 2 * count + 2) return 'after'
-  if (index % 2 === 0) return node.children[index / 2 - 1]
+  if (index % 2 === 0) return children[index / 2 - 1]
   const k = (index - 1) / 2
   const texts: Text[] = []
-  for (let c = k === 0 ? node.firstChild : node.children[k - 1].nextSibling; c && c.nodeType !== 1; c = c.nextSibling) {
+  for (let c = k === 0 ? node.firstChild : children[k - 1].nextSibling; c && c.nodeType !== 1; c = c.nextSibling) {
     if (isTextNode(c)) texts.push(c)
   }
   if (texts.length > 1) return texts
@@ -117,9 +119,11 @@ export function entryAt(node: Element, index: number, filter?: CfiNodeFilter): I
 interface StepMemo {
   steps: Map<Node, CfiStep>
   lists: Map<Node, IndexedEntry[]>
+  /** Per parent, the last element whose position among its siblings was counted. */
+  counted: Map<Node, { element: Element; ordinal: number }>
 }
 
-const newMemo = (): StepMemo => ({ steps: new Map(), lists: new Map() })
+const newMemo = (): StepMemo => ({ steps: new Map(), lists: new Map(), counted: new Map() })
 
 /** The node whose indexed list holds `node`: its parent, or the nearest ancestor that the filter does not skip. */
 function cfiParentOf(node: Node, root: Element, filter?: CfiNodeFilter): Element {
@@ -147,8 +151,20 @@ function stepOfElement(element: Element, root: Element, filter: CfiNodeFilter | 
     const list = filteredList(cfiParentOf(element, root, filter), filter, memo)
     step = elementStep(element, list.indexOf(element))
   } else {
+    // Count the elements before this one, stopping early at the sibling that
+    // the other end of the same range already counted.
+    const parent = element.parentNode!
+    const known = memo.counted.get(parent)
+    const stop = known?.element
     let ordinal = 1
-    for (let e = element.previousElementSibling; e; e = e.previousElementSibling) ordinal++
+    for (let e = element.previousElementSibling; e; e = e.previousElementSibling) {
+      if (e === stop) {
+        ordinal += known!.ordinal
+        break
+      }
+      ordinal++
+    }
+    memo.counted.set(parent, { element, ordinal })
     step = elementStep(element, 2 * ordinal)
   }
   memo.steps.set(element, step)
@@ -262,7 +278,7 @@ export function stepsFromNode(node: Node, offset?: number, filter?: CfiNodeFilte
   else point = normalizeBoundary(node.parentNode!, childIndex(node), root, filter)
 
   if ('gap' in point) {
-    const count = filter ? listChildNodes(point.gap, filter).filter(isElementNode).length : point.gap.childElementCount
+    const count = filter ? listChildNodes(point.gap, filter).filter(isElementNode).length : point.gap.children.length
     const steps = pathTo(point.gap, root, filter, memo)
     steps.push({ index: 2 * count + 1, offset: 0 })
     return steps
