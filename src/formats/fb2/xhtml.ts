@@ -38,7 +38,9 @@ export const escapeXml = (s: string) => (/[&<>"]/.test(s) ? s.replace(/[&<>"]/g,
 const SAFE_SCHEME = /^(https?|ftp|mailto|tel):/i
 const HAS_SCHEME = /^[a-z][a-z\d+\-.]*:/i
 const INLINE: Record<string, string> = { strong: 'strong', emphasis: 'em', strikethrough: 's', sub: 'sub', sup: 'sup', code: 'code' }
-const DROPPED = new Set(['script', 'style', 'stylesheet', 'binary', 'object', 'embed', 'iframe'])
+/** Elements left out with their content: foreign ones that could act or load, and the book's own non-text parts. */
+const DROPPED_FOREIGN = new Set(['script', 'style', 'object', 'embed', 'iframe', 'noscript', 'template'])
+const DROPPED_BOOK = new Set(['script', 'stylesheet', 'binary', 'description'])
 const ALIGN = new Set(['left', 'right', 'center', 'justify'])
 const VALIGN = new Set(['top', 'middle', 'bottom', 'baseline'])
 
@@ -92,7 +94,7 @@ export class XhtmlWriter {
   section(el: Element, depth: number): void {
     this.out += `<section${this.attributes(el, `section depth-${Math.min(depth, 6)}`)}>`
     this.blocks(el, depth)
-    this.out += '</section>'
+    this.out += '</section>\n'
   }
 
   /**
@@ -103,7 +105,7 @@ export class XhtmlWriter {
   blocks(el: Element, depth: number, titleClass?: string): void {
     let strayText = ''
     const flushText = () => {
-      if (strayText.trim()) this.out += `<p>${escapeXml(strayText)}</p>`
+      if (strayText.trim()) this.out += `<p>${escapeXml(strayText)}</p>\n`
       strayText = ''
     }
     for (let node = el.firstChild; node; node = node.nextSibling) {
@@ -123,7 +125,7 @@ export class XhtmlWriter {
   block(el: Element, depth: number): void {
     const name = el.localName
     if (!this.isBook(el)) {
-      if (!DROPPED.has(name)) this.blocks(el, depth)
+      if (!DROPPED_FOREIGN.has(name)) this.blocks(el, depth)
       return
     }
     switch (name) {
@@ -149,19 +151,19 @@ export class XhtmlWriter {
       case 'date':
         return this.paragraph(el, name)
       case 'empty-line':
-        this.out += '<br class="empty-line"/>'
+        this.out += '<br class="empty-line"/>\n'
         return
       case 'image':
-        this.out += `<div${this.attributes(el, 'image')}>${this.image(el, false)}</div>`
+        this.out += `<div${this.attributes(el, 'image')}>${this.image(el, false)}</div>\n`
         return
       case 'table':
         return this.table(el)
       default:
-        if (DROPPED.has(name)) return
+        if (DROPPED_BOOK.has(name)) return
         if (name in INLINE || name === 'a' || name === 'style') {
           this.out += '<p>'
           this.inlineElement(el)
-          this.out += '</p>'
+          this.out += '</p>\n'
         } else this.blocks(el, depth)
     }
   }
@@ -169,7 +171,7 @@ export class XhtmlWriter {
   private container(el: Element, tag: string, className: string, depth: number): void {
     this.out += `<${tag}${this.attributes(el, className)}>`
     this.blocks(el, depth, `${className}-title`)
-    this.out += `</${tag}>`
+    this.out += `</${tag}>\n`
   }
 
   /** A title as a heading of its level, one line per paragraph. */
@@ -182,7 +184,7 @@ export class XhtmlWriter {
         const child = node as Element
         if (child.localName === 'empty-line') this.out += '<br/>'
         else if (this.isBook(child) && child.localName === 'p') {
-          if (lines++) this.out += '<br/>'
+          if (lines++) this.out += '<br/>\n'
           const attributes = this.attributes(child)
           if (attributes) this.out += `<span${attributes}>`
           this.inline(child)
@@ -192,23 +194,23 @@ export class XhtmlWriter {
         this.out += escapeXml((node as CharacterData).data)
       }
     }
-    this.out += `</h${level}>`
+    this.out += `</h${level}>\n`
   }
 
   /** A title of a poem or stanza: a block of plain lines. */
   private lineBlock(el: Element, className: string): void {
     this.out += `<div${this.attributes(el, className)}>`
     for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
-      if (child.localName === 'empty-line') this.out += '<br class="empty-line"/>'
+      if (child.localName === 'empty-line') this.out += '<br class="empty-line"/>\n'
       else this.paragraph(child)
     }
-    this.out += '</div>'
+    this.out += '</div>\n'
   }
 
   paragraph(el: Element, className?: string): void {
     this.out += `<p${this.attributes(el, className)}>`
     this.inline(el)
-    this.out += '</p>'
+    this.out += '</p>\n'
   }
 
   /** The inline content of an element. */
@@ -221,8 +223,11 @@ export class XhtmlWriter {
 
   private inlineElement(el: Element): void {
     const name = el.localName
-    if (DROPPED.has(name)) return
-    if (!this.isBook(el)) return this.inline(el)
+    if (!this.isBook(el)) {
+      if (!DROPPED_FOREIGN.has(name)) this.inline(el)
+      return
+    }
+    if (DROPPED_BOOK.has(name)) return
     const tag = INLINE[name]
     if (tag) {
       this.out += `<${tag}${this.attributes(el)}>`
@@ -293,9 +298,9 @@ export class XhtmlWriter {
         this.inline(cell)
         this.out += `</${tag}>`
       }
-      this.out += '</tr>'
+      this.out += '</tr>\n'
     }
-    this.out += '</table>'
+    this.out += '</table>\n'
   }
 
   private alignClasses(el: Element): string | undefined {
