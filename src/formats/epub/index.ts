@@ -29,7 +29,8 @@ const GUESSED_TYPES: Record<string, string> = {
 }
 
 /** A spine item that is a picture with no content document to show it. */
-const isBareImage = (item: ManifestItem) => !CONTENT_TYPES.has(item.mediaType) && item.mediaType.startsWith('image/')
+const BARE_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/bmp'])
+const isBareImage = (item: ManifestItem) => BARE_IMAGE_TYPES.has(item.mediaType)
 
 export const guessMediaType = (path: string) => GUESSED_TYPES[path.split('.').pop()?.toLowerCase() ?? ''] ?? ''
 
@@ -160,11 +161,14 @@ class EpubBookBuilder {
     return new Blob([deobfuscate(new Uint8Array(await blob.arrayBuffer()), algorithm, key)], { type })
   }
 
-  /** The item that is shown for a spine item: itself, or the first content document of its fallback chain. */
+  /**
+   * The item that is shown for a spine item: itself when it is a document
+   * or a picture we can show, else the first such item of its fallback chain.
+   */
   #contentItem(item: ManifestItem): ManifestItem {
     const seen = new Set<string>()
     for (let current: ManifestItem | undefined = item; current && !seen.has(current.id); current = this.#pkg.manifestById.get(current.fallback ?? '')) {
-      if (CONTENT_TYPES.has(current.mediaType)) return current
+      if (CONTENT_TYPES.has(current.mediaType) || isBareImage(current)) return current
       seen.add(current.id)
     }
     return item
@@ -384,7 +388,10 @@ class EpubBookBuilder {
       }
     }
     const named = pkg.manifest.find((item) => isImage(item) && /(^|[^a-z])cover([^a-z]|$)/i.test(item.id + ' ' + item.path.split('/').pop()))
-    return named ? this.#loadBlob(named.path) : null
+    if (named) return this.#loadBlob(named.path)
+    // A book of bare pictures (manga, picture books) shows its first page as its cover.
+    const first = pkg.manifestById.get(pkg.spine.find((itemref) => pkg.manifestById.has(itemref.idref))?.idref ?? '')
+    return first && isBareImage(first) ? this.#loadBlob(first.path) : null
   }
 
   async #firstImageOf(item: ManifestItem): Promise<Blob | null> {

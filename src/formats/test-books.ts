@@ -1,0 +1,123 @@
+// Helpers for the format readers' tests: small books built in the test with
+// zip.js, and a check that a loaded section shows in a sandboxed frame with
+// every image, style sheet and font it refers to.
+
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js'
+
+export type BookFiles = Record<string, string | Uint8Array>
+
+/** A ZIP archive of the given files, in the given order, stored or deflated. */
+export async function zipFiles(files: BookFiles, { name = 'book.epub', type = '', level = 0 } = {}): Promise<File> {
+  const writer = new ZipWriter(new BlobWriter(), { useWebWorkers: false })
+  for (const [path, content] of Object.entries(files))
+    await writer.add(path, typeof content === 'string' ? new TextReader(content) : new Uint8ArrayReader(content), { level: path === 'mimetype' ? 0 : level })
+  return new File([await writer.close()], name, { type })
+}
+
+export const CONTAINER = `<?xml version="1.0"?>
+<container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">
+  <rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles>
+</container>`
+
+export const xhtml = (body: string, head = '') =>
+  `<?xml version="1.0" encoding="UTF-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>t</title>${head}</head><body>${body}</body></html>`
+
+export interface OpfOptions {
+  metadata?: string
+  manifest: string
+  spine: string
+  spineAttributes?: string
+  extra?: string
+  uniqueIdentifier?: string
+}
+
+export const opf = ({ metadata = '<dc:title>Book</dc:title><dc:language>en</dc:language><dc:identifier id="uid">urn:uuid:12345678-1234-1234-1234-123456789abc</dc:identifier>', manifest, spine, spineAttributes = '', extra = '', uniqueIdentifier = 'uid' }: OpfOptions) =>
+  `<?xml version="1.0" encoding="UTF-8"?>
+<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="${uniqueIdentifier}">
+  <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">${metadata}</metadata>
+  <manifest>${manifest}</manifest>
+  <spine ${spineAttributes}>${spine}</spine>${extra}
+</package>`
+
+/** An EPUB with container.xml pointing at OEBPS/content.opf, plus the given files. */
+export const epub = (files: BookFiles, name = 'book.epub') => zipFiles({ mimetype: 'application/epub+zip', 'META-INF/container.xml': CONTAINER, ...files }, { name })
+
+/** A PNG picture of the given size, drawn in the test. */
+export async function png(width = 2, height = 3, color = 'red'): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height)
+  const context = canvas.getContext('2d')!
+  context.fillStyle = color
+  context.fillRect(0, 0, width, height)
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+}
+
+/** Loads a document URL into a frame sandboxed as the renderers do, and waits for it and its fonts. */
+export async function showInFrame(url: string, { width = 600, height = 800 } = {}): Promise<{ iframe: HTMLIFrameElement; doc: Document }> {
+  const iframe = document.createElement('iframe')
+  iframe.setAttribute('sandbox', 'allow-same-origin allow-scripts')
+  iframe.style.cssText = `width:${width}px;height:${height}px;border:0`
+  const loaded = new Promise((resolve) => iframe.addEventListener('load', resolve, { once: true }))
+  iframe.src = url
+  document.body.append(iframe)
+  await loaded
+  return { iframe, doc: iframe.contentDocument! }
+}
+
+const URL_IN_CSS = /url\(\s*["']?([^"')]+)["']?\s*\)/g
+
+/**
+ * Checks that everything the shown document refers to is a live blob: or
+ * data: URL: images decode, style sheets are parsed, each URL in them
+ * fetches, and every font face of the document loads.
+ */
+export async function checkFrame(doc: Document): Promise<string[]> {
+  const failures: string[] = []
+  const urls = new Set<string>()
+  for (const el of Array.from(doc.getElementsByTagName('*'))) {
+    const name = el.localName
+    const loads: (string | null)[] = []
+    if (name === 'img' || name === 'source' || name === 'audio' || name === 'video' || name === 'track') loads.push(el.getAttribute('src'))
+    if (name === 'video') loads.push(el.getAttribute('poster'))
+    if ((name === 'img' || name === 'source') && el.getAttribute('srcset')) loads.push(...el.getAttribute('srcset')!.split(',').map((c) => c.trim().split(/\s+/)[0]))
+    if (name === 'link' && /stylesheet/i.test(el.getAttribute('rel') ?? '')) loads.push(el.getAttribute('href'))
+    if (name === 'image' || name === 'use' || name === 'feImage') loads.push(el.getAttributeNS('http://www.w3.org/1999/xlink', 'href') ?? el.getAttribute('href'))
+    for (const value of loads) if (value && !value.startsWith('#')) urls.add(value.replace(/#.*$/, ''))
+    if (el.localName === 'img') {
+      const img = el as HTMLImageElement
+      if (!img.complete) await new Promise((r) => (img.onload = img.onerror = r))
+      if (!img.naturalWidth) failures.push(`image did not load: ${img.getAttribute('src')}`)
+    }
+  }
+  const walk = (sheet: CSSStyleSheet) => {
+    let rules: CSSRuleList
+    try {
+      rules = sheet.cssRules
+    } catch {
+      failures.push(`style sheet not readable: ${sheet.href}`)
+      return
+    }
+    for (const rule of Array.from(rules)) {
+      if (rule.constructor.name === 'CSSNamespaceRule') continue
+      for (const m of rule.cssText.matchAll(URL_IN_CSS)) if (!m[1].startsWith('#')) urls.add(m[1].replace(/#.*$/, ''))
+      if (rule instanceof (doc.defaultView as typeof window).CSSImportRule && rule.styleSheet) walk(rule.styleSheet)
+    }
+  }
+  for (const sheet of Array.from(doc.styleSheets)) walk(sheet)
+  for (const url of urls) {
+    if (!/^(blob|data):/.test(url)) {
+      failures.push(`reference outside the book: ${url}`)
+      continue
+    }
+    try {
+      const response = await fetch(url)
+      if (!response.ok) failures.push(`failed: ${url}`)
+    } catch {
+      failures.push(`failed: ${url}`)
+    }
+  }
+  const faces = Array.from(doc.fonts as unknown as Iterable<FontFace>)
+  await Promise.all(faces.map((face) => face.load().catch(() => {})))
+  for (const face of faces) if (face.status !== 'loaded') failures.push(`font did not load: ${face.family} (${face.status})`)
+  return failures
+}
