@@ -201,6 +201,9 @@ export class Paginator extends HTMLElement {
   #book: Book | null = null
   #navigation = 0
   #scrollGeneration = 0
+  /** The scroll generation of the running animation, -1 without one. */
+  #animating = -1
+  #anchorAfterAnimation = false
   #loaded = new Set<number>()
   #lastReport = ''
   #marginCells = ''
@@ -578,7 +581,10 @@ export class Paginator extends HTMLElement {
         anchor = null
       }
     }
-    await this.scrollToAnchor(this.#normalizeAnchor(anchor), target.select)
+    let resolved = this.#normalizeAnchor(anchor)
+    // A newly shown section whose anchor has no box opens at its start.
+    if (target.src !== undefined && typeof resolved !== 'number' && !this.#hasBox(resolved)) resolved = 0
+    await this.scrollToAnchor(resolved, target.select)
     if (hadFocus) this.focusView()
   }
 
@@ -596,11 +602,22 @@ export class Paginator extends HTMLElement {
     return 0
   }
 
+  #hasBox(anchor: PaginatorAnchor): boolean {
+    const measurable = widenCollapsed(anchor)
+    return hasClientRects(measurable) && measurable.getClientRects().length > 0
+  }
+
   scrollToAnchor(anchor: PaginatorAnchor, select?: boolean): Promise<void> {
     return this.#anchorTo(anchor, select ? 'selection' : 'navigation')
   }
 
   async #anchorTo(anchor: PaginatorAnchor | null, reason = 'anchor'): Promise<void> {
+    // A re-layout during an animated turn waits for the turn to settle, then
+    // keeps what the turn brought into view.
+    if (reason === 'anchor' && this.#animating === this.#scrollGeneration) {
+      this.#anchorAfterAnimation = true
+      return
+    }
     this.#currentAnchor = anchor
     if (anchor === null || anchor === undefined || !this.#frame?.document) return
     const measurable = widenCollapsed(anchor)
@@ -669,12 +686,22 @@ export class Paginator extends HTMLElement {
       return
     }
     if ((reason === 'snap' || smooth) && this.hasAttribute('animated')) {
+      this.#animating = generation
       await animateValue(from, target, PAGE_ANIMATION_MS, easeOutCubic, (value) => {
         if (generation === this.#scrollGeneration) this.containerPosition = value
       })
       // A drag or another scroll took over meanwhile.
       if (generation !== this.#scrollGeneration) return
-    } else this.containerPosition = target
+      this.#animating = -1
+      this.#settle(target)
+      this.#reportLocation(reason, true)
+      if (this.#anchorAfterAnimation) {
+        this.#anchorAfterAnimation = false
+        await this.#anchorTo(this.#currentAnchor)
+      }
+      return
+    }
+    this.containerPosition = target
     this.#settle(target)
     this.#reportLocation(reason, true)
   }

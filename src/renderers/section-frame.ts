@@ -75,6 +75,18 @@ function splitList(value: string): string[] {
 }
 
 /**
+ * Whether a computed background image comes from the book itself (a blob:
+ * or data: URL) or is drawn by CSS. The background is painted in the host
+ * page, outside the section's content policy, so an image from anywhere
+ * else is never taken over.
+ */
+function isBookImage(image: string): boolean {
+  if (/^(repeating-)?(linear|radial|conic)-gradient\(/.test(image)) return !/url\(/i.test(image)
+  const url = /^url\(\s*(["']?)(.*?)\1\s*\)$/s.exec(image)
+  return !!url && /^(blob|data):/i.test(url[2])
+}
+
+/**
  * The document's page background as one CSS `background` value with the
  * colour first: colour, image, position with size, repeat, attachment. The
  * body's background is what a book usually paints; where the body has none
@@ -93,13 +105,18 @@ export function readBackground(doc: Document): string {
       const items = splitList(list)
       return items[i % items.length] ?? ''
     }
-    const layers = splitList(style.backgroundImage).map((image, i) => {
+    const layers = splitList(style.backgroundImage).flatMap((image, i) => {
+      if (!isBookImage(image)) return []
       const size = pick(style.backgroundSize, i)
       const position = pick(style.backgroundPosition, i) || '0% 0%'
-      return [image, size && size !== 'auto' ? `${position} / ${size}` : position, pick(style.backgroundRepeat, i), pick(style.backgroundAttachment, i)]
+      return [[image, size && size !== 'auto' ? `${position} / ${size}` : position, pick(style.backgroundRepeat, i), pick(style.backgroundAttachment, i)]
         .filter(Boolean)
-        .join(' ')
+        .join(' ')]
     })
+    if (!layers.length) {
+      if (isTransparent(style.backgroundColor)) continue
+      return style.backgroundColor
+    }
     // The colour belongs to the last layer; with a single layer it leads the value.
     layers[layers.length - 1] = `${style.backgroundColor} ${layers[layers.length - 1]}`
     return layers.join(', ')
@@ -128,8 +145,9 @@ export class SectionFrame {
   pageSize = 0
   #layout: FrameLayout | null = null
   #overlayer: FrameOverlay | undefined
-  #bodyObserver: ResizeObserver
+  #bodyObserver: ResizeObserver | null = null
   #observedBody: HTMLElement | null = null
+  #document: Document | undefined
   #bodySize = ''
   #noticed = false
   #overlayPlacement: Record<string, string> | null = null
@@ -158,11 +176,10 @@ export class SectionFrame {
     element.append(iframe)
     this.element = element
     this.#iframe = iframe
-    this.#bodyObserver = new ResizeObserver((entries) => this.#onBodyResize(entries))
   }
 
   get document(): Document | undefined {
-    return this.#observedBody ? (this.#iframe.contentDocument ?? undefined) : undefined
+    return this.#document
   }
 
   get overlayer(): FrameOverlay | undefined {
@@ -218,6 +235,7 @@ export class SectionFrame {
 
   #layOut(doc: Document, onDocumentReady: ((doc: Document) => void) | undefined, computeLayout: ((request: LayoutRequest) => FrameLayout | null | undefined) | undefined): void {
     const iframe = this.#iframe
+    this.#document = doc
     onDocumentReady?.(doc)
     iframe.style.display = 'block'
     const { vertical, rtl } = readDirection(doc)
@@ -235,9 +253,14 @@ export class SectionFrame {
     iframe.style.display = 'block'
     this.#observedBody = body ?? doc.documentElement
     this.render(layout)
+    // An observer of the section's own window: its notices then come in the
+    // section document's rendering steps, not in the host page's, where the
+    // shallow body would count as a layout loop after the host's own notices.
+    const Observer = doc.defaultView?.ResizeObserver ?? ResizeObserver
+    this.#bodyObserver = new Observer((entries) => this.#onBodyResize(entries))
     this.#bodyObserver.observe(this.#observedBody)
     doc.fonts?.ready.then(() => {
-      if (!this.#destroyed && this.#iframe.contentDocument === doc) this.expand()
+      if (!this.#destroyed) this.expand()
     })
   }
 
@@ -395,8 +418,8 @@ export class SectionFrame {
   /** Stops watching the document; a load still pending is abandoned. */
   destroy(): void {
     this.#destroyed = true
-    if (this.#observedBody) this.#bodyObserver.unobserve(this.#observedBody)
-    this.#bodyObserver.disconnect()
+    if (this.#observedBody) this.#bodyObserver?.unobserve(this.#observedBody)
+    this.#bodyObserver?.disconnect()
     this.#abandon?.(new Error('The section frame was destroyed'))
     this.#abandon = null
   }

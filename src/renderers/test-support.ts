@@ -1,0 +1,153 @@
+// Support for the renderer tests in Chromium. Small books: each section is an
+// XHTML document served from a blob URL, with a record of what was loaded
+// and released.
+
+import type { Book, Section } from '../engine/book'
+
+export interface SyntheticSection {
+  body: string
+  head?: string
+  linear?: string
+  /** Attributes of the html element, e.g. `dir="rtl"`. */
+  html?: string
+  /** What `load()` does instead of serving the document. */
+  load?: () => Promise<unknown>
+}
+
+export interface SyntheticBook extends Book {
+  /** Object URLs made by `load()` and not yet released. */
+  liveUrls: Set<string>
+  /** Indices in the order their `unload()` ran. */
+  unloaded: number[]
+  loads: number[]
+}
+
+export function xhtml({ body, head = '', html = '' }: SyntheticSection): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" ${html}><head><title>t</title>${head}</head><body>${body}</body></html>`
+}
+
+export function syntheticBook(sections: (SyntheticSection | string)[], { dir }: { dir?: string } = {}): SyntheticBook {
+  const liveUrls = new Set<string>()
+  const unloaded: number[] = []
+  const loads: number[] = []
+  const urls = new Map<number, string>()
+  const list: Section[] = sections.map((entry, index) => {
+    const spec = typeof entry === 'string' ? { body: entry } : entry
+    return {
+      id: `s${index}`,
+      size: spec.body.length,
+      linear: spec.linear,
+      load: async () => {
+        loads.push(index)
+        if (spec.load) return (await spec.load()) as string
+        if (!urls.has(index)) {
+          const url = URL.createObjectURL(new Blob([xhtml(spec)], { type: 'application/xhtml+xml' }))
+          urls.set(index, url)
+          liveUrls.add(url)
+        }
+        return urls.get(index)!
+      },
+      unload: () => {
+        unloaded.push(index)
+        const url = urls.get(index)
+        if (url) {
+          URL.revokeObjectURL(url)
+          liveUrls.delete(url)
+          urls.delete(index)
+        }
+      },
+    }
+  })
+  return {
+    sections: list,
+    dir,
+    liveUrls,
+    unloaded,
+    loads,
+    resolveHref: () => null,
+    getCover: async () => null,
+  }
+}
+
+// Closed shadow roots are out of reach of the page; tests keep the roots of
+// the renderers they build by wrapping `attachShadow` once.
+const shadowRoots = new WeakMap<Element, ShadowRoot>()
+const attachShadow = Element.prototype.attachShadow
+Element.prototype.attachShadow = function (this: Element, init: ShadowRootInit) {
+  const root = attachShadow.call(this, init)
+  shadowRoots.set(this, root)
+  return root
+}
+
+/** The shadow root of an element built after this module was loaded. */
+export function shadowOf(element: Element): ShadowRoot {
+  const root = shadowRoots.get(element)
+  if (!root) throw new Error('no shadow root recorded')
+  return root
+}
+
+export const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Waits until `test` holds, checking at every animation frame. */
+export async function until(test: () => boolean, timeout = 3000): Promise<void> {
+  const t0 = performance.now()
+  while (!test()) {
+    if (performance.now() - t0 > timeout) throw new Error('timed out waiting')
+    await nextFrame()
+  }
+}
+
+/** Uncaught errors and unhandled rejections seen by the page since `watchErrors` was called. */
+export function watchErrors(): { errors: unknown[]; stop(): void } {
+  const errors: unknown[] = []
+  const onError = (e: ErrorEvent) => errors.push(e.error ?? e.message)
+  const onRejection = (e: PromiseRejectionEvent) => errors.push(e.reason)
+  window.addEventListener('error', onError)
+  window.addEventListener('unhandledrejection', onRejection)
+  return {
+    errors,
+    stop() {
+      window.removeEventListener('error', onError)
+      window.removeEventListener('unhandledrejection', onRejection)
+    },
+  }
+}
+
+export interface Mounted<T extends HTMLElement> {
+  host: HTMLDivElement
+  paginator: T
+  relocates: { reason: string | undefined; range: Range; index: number; fraction?: number; size?: number }[]
+  /** Event names in order, relocates as "relocate:<reason>". */
+  events: string[]
+}
+
+const mountedHosts: HTMLElement[] = []
+
+/** Puts a renderer element of that tag into a host box of the given size, recording its events. */
+export function mountRenderer<T extends HTMLElement>(tag: string, width: number, height: number, attributes: Record<string, string> = {}): Mounted<T> {
+  const host = document.createElement('div')
+  host.style.cssText = `width:${width}px;height:${height}px;position:relative`
+  document.body.append(host)
+  mountedHosts.push(host)
+  const paginator = document.createElement(tag) as T
+  for (const [name, value] of Object.entries(attributes)) paginator.setAttribute(name, value)
+  host.append(paginator)
+  const mounted: Mounted<T> = { host, paginator, relocates: [], events: [] }
+  paginator.addEventListener('relocate', (e) => {
+    const detail = (e as CustomEvent).detail
+    mounted.relocates.push(detail)
+    mounted.events.push(`relocate:${detail.reason}`)
+  })
+  for (const type of ['load', 'create-overlayer']) paginator.addEventListener(type, () => mounted.events.push(type))
+  return mounted
+}
+
+/** Destroys and removes what `mountRenderer` made. */
+export function unmountAll(): void {
+  for (const host of mountedHosts.splice(0)) {
+    for (const el of host.children) (el as { destroy?: () => void }).destroy?.()
+    host.remove()
+  }
+}
