@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { cfiFromRange, cfisFromElements, joinCfi, nodeFromCfi, parseCfi, rangeFromCfi, sectionIndexCfi, serializeCfi, type CfiNodeFilter } from './index'
 import { entryAt, indexChildNodes, isTextNode, PLACEHOLDER, type IndexedEntry } from './document'
+import { seededRandom } from './seeded-random'
 
 const XHTML = 'http://www.w3.org/1999/xhtml'
 
@@ -253,19 +254,9 @@ describe('filters', () => {
 
 // ---- Round trip over random documents ---------------------------------------
 
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-function isRejected(node: Node, filter?: CfiNodeFilter): boolean {
-  if (!filter) return false
-  for (let n: Node | null = node; n && n.nodeType === 1; n = n.parentNode) if (filter(n) === NodeFilter.FILTER_REJECT) return true
-  for (let n: Node | null = node.parentNode; n && n.nodeType === 1; n = n.parentNode) if (filter(n) === NodeFilter.FILTER_REJECT) return true
+/** Whether a text node lies inside an element that the filter rejects. */
+function isRejected(text: Node, filter?: CfiNodeFilter): boolean {
+  for (let n = text.parentNode; filter && n && n.nodeType === 1; n = n.parentNode) if (filter(n) === NodeFilter.FILTER_REJECT) return true
   return false
 }
 
@@ -340,7 +331,7 @@ describe('round trip', () => {
     ['without filter', undefined],
     ['with skipping and rejecting filter', classFilter],
   ])('random ranges come back at the same text positions (%s)', (_, filter) => {
-    const next = random(filter ? 7 : 42)
+    const next = seededRandom(filter ? 7 : 42)
     let checked = 0
     for (let d = 0; d < 40; d++) {
       const doc = randomDocument(next)

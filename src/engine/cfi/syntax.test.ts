@@ -13,16 +13,7 @@ import {
   type CfiRange,
 } from './index'
 import { sectionIndexCfi } from './document'
-
-/** Small seeded generator (mulberry32), so that a failing case can be replayed. */
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { seededRandom } from './seeded-random'
 
 describe('wrapping and escaping', () => {
   it.each([
@@ -210,7 +201,7 @@ describe('normalised text is stable', () => {
   }
 
   it('serializeCfi(parseCfi(x)) reads back to itself, for well-formed and malformed texts', () => {
-    const next = random(20240611)
+    const next = seededRandom(20240611)
     let checked = 0
     for (let i = 0; i < 20000; i++) {
       let text: string
