@@ -22,10 +22,9 @@ function trailingEntrySize(data: Uint8Array, end: number): number {
 
 /**
  * The record without its trailing entries. Each flag bit above bit 0 marks
- * one entry at the end of the record (the highest bit's entry outermost);
- * bit 0 marks the innermost one, the bytes of a multibyte character that
- * continues into the next record, whose count is in the low two bits of its
- * last byte.
+ * one entry at the end of the record, the lowest bit's entry last; bit 0
+ * marks the innermost one, the bytes of a multibyte character that continues
+ * into the next record, whose count is in the low two bits of its last byte.
  */
 export function stripTrailingEntries(data: Uint8Array, flags: number): Uint8Array {
   let end = data.length

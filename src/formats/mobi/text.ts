@@ -91,7 +91,7 @@ export class BookText {
       text = new Uint8Array(0)
     }
     if (text.length === expected) return text
-    if (text.length < expected && raw.length) this.damaged.add(k)
+    if (text.length < expected) this.damaged.add(k)
     const fixed = new Uint8Array(expected).fill(SPACE)
     fixed.set(text.subarray(0, expected))
     return fixed
