@@ -134,6 +134,15 @@ describe('FixedLayout spreads', () => {
     expect(only.holder.left).toBe(400)
     expect(fxl.currentSide).toBe('center')
   })
+
+  it('fills the element to its last pixel when the fitted size is whole but for rounding', async () => {
+    // 800 / 1577 × 1577 is 799.99999… in floating point.
+    const { book } = makeBook(pages(3, { width: 1200, height: 1577 }))
+    const { fxl } = mount(book, 1280, 800)
+    await fxl.goTo({ index: 1 })
+    expect(shown(fxl).map((p) => p.holder.height)).toEqual([800, 800])
+    expect(getComputedStyle(shown(fxl)[0].doc.defaultView!.frameElement!).backgroundColor).toBe('rgb(255, 255, 255)')
+  })
 })
 
 describe('FixedLayout in a portrait element', () => {

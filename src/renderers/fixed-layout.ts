@@ -66,6 +66,11 @@ const HOST_STYLE = `
   /* left and right are the pages' physical places, whatever the page's direction */
   direction: ltr;
 }
+/* A page is a sheet of paper: one that paints no background of its own shows white, not the
+   reader's backdrop. The frames carry the part "filter", so the app may restyle this. */
+iframe {
+  background-color: #fff;
+}
 `
 
 /** "fit-width", "fit-page" or a positive number; anything else fits the page. */
@@ -76,6 +81,9 @@ export function parseZoom(value: string | null): ZoomSetting {
   const n = Number(text)
   return text !== '' && Number.isFinite(n) && n > 0 ? n : 'fit-page'
 }
+
+/** Rounds a length down to whole pixels, except that 799.9999999 (a fitted page, after floating-point error) is 800. */
+const wholePixels = (px: number) => Math.floor(px + 1e-6)
 
 function pageSource(index: number, loaded: unknown): PageSource {
   if (typeof loaded === 'string') return { index, src: loaded }
@@ -375,8 +383,8 @@ export class FixedLayout extends HTMLElement {
       }
       // Whole pixels: a holder never overflows the element by a rounding error, and two pages meet without a seam.
       applyStyles(element, {
-        width: `${Math.floor((slot.width ?? w0) * s)}px`,
-        height: `${Math.floor((slot.height ?? h0) * s)}px`,
+        width: `${wholePixels((slot.width ?? w0) * s)}px`,
+        height: `${wholePixels((slot.height ?? h0) * s)}px`,
         overflow: 'hidden',
         display: this.#singlePage && slot !== T ? 'none' : 'block',
         'flex-shrink': '0',
