@@ -4,6 +4,7 @@
 
 import type { RawBinary } from './parse'
 
+const ascii = new TextDecoder()
 type FromBase64 = (text: string) => Uint8Array
 const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64
 
@@ -55,7 +56,7 @@ export class BinaryStore {
     let blob: Blob | null = null
     if (raw) {
       try {
-        const bytes = decodeBase64(raw.base64)
+        const bytes = decodeBase64(ascii.decode(raw.base64))
         blob = bytes.length ? new Blob([bytes], { type: imageType(raw.type, bytes) }) : null
       } catch (error) {
         console.warn(`FictionBook: the image "${id}" is damaged and is left out`, error)

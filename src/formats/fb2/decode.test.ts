@@ -55,7 +55,7 @@ describe('extractBinaries', () => {
       "<fb:binary content-type='image/jpeg' id='two'>/9j/</fb:binary><binary id=\"i&amp;1\" content-type=\"image/gif\">R0lG</binary><binary id=\"empty\"/></FictionBook>"
     const { text, binaries } = extractBinaries(source)
     expect(text).toBe('<FictionBook><body><p>a</p></body>\n<binary id="empty"/></FictionBook>')
-    expect([...binaries.values()]).toEqual([
+    expect([...binaries.values()].map(({ id, type, base64 }) => ({ id, type, base64: new TextDecoder().decode(base64) }))).toEqual([
       { id: 'i&1', type: 'image/png', base64: 'iVBO\nRw==' },
       { id: 'two', type: 'image/jpeg', base64: '/9j/' },
     ])

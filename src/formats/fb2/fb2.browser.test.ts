@@ -93,9 +93,9 @@ describe('moby-dick, converted from the EPUB', async () => {
   })
 
   test('sections keep their ids, sizes and CFIs from one opening to the next', async () => {
-    const describe = (book: Book) => book.sections.map(({ id, size, linear, cfi }) => ({ id, size, linear, cfi }))
-    const first = describe(await makeFB2(await fixtureFile('moby-dick.fb2')))
-    expect(describe(await makeFB2(await fixtureFile('moby-dick.fb2')))).toEqual(first)
+    const summary = (book: Book) => book.sections.map(({ id, size, linear, cfi }) => ({ id, size, linear, cfi }))
+    const first = summary(await makeFB2(await fixtureFile('moby-dick.fb2')))
+    expect(summary(await makeFB2(await fixtureFile('moby-dick.fb2')))).toEqual(first)
     expect(new Set(first.map((s) => s.id)).size).toBe(first.length)
     expect(first.every((s) => s.size > 0 && s.linear === 'yes')).toBe(true)
     expect(first.slice(0, 2).map((s) => s.cfi)).toEqual(['epubcfi(/6/2)', 'epubcfi(/6/4)'])
@@ -312,6 +312,22 @@ describe('bad input', () => {
       'HTML entities and bare ampersands',
       () => fb2('<body><section><p>Tom &amp; Jerry&nbsp;&mdash; Salt & Pepper &bogus;</p></section></body>'),
       { opens: true, check: async (book) => expect((await sectionDocument(book, 1)).querySelector('p')?.textContent).toBe('Tom & Jerry\u00a0— Salt & Pepper &bogus;') },
+    ],
+    [
+      'links whose namespace prefix is never declared',
+      () =>
+        new Blob([
+          `<FictionBook xmlns="${FB2_NS}"><description><title-info><book-title>T</book-title><coverpage><image xlink:href="#pic"/></coverpage></title-info></description>` +
+            `<body><section><p>See <a l:href="#n">note</a>.</p></section></body><body name="notes"><section id="n"><p>Note.</p></section></body>` +
+            `<binary id="pic" content-type="image/png">${PNG_1X1}</binary></FictionBook>`,
+        ]),
+      {
+        opens: true,
+        async check(book) {
+          expect((await book.getCover())?.type).toBe('image/png')
+          expect(book.sections[1].resolveHref!('#n')).toBe(`${book.sections[2].id}#n`)
+        },
+      },
     ],
     [
       'windows-1251 without a declaration',

@@ -14,7 +14,7 @@ import { coverId, languageDirection, readMetadata, type FictionBookMetadata } fr
 import { FictionBookError, parseFictionBook, type ParsedFictionBook } from './parse'
 import { FICTION_BOOK_STYLE } from './style'
 import { buildToc, titleText, type TocPart } from './toc'
-import { IMAGE_TOKEN, STYLE_TOKEN, XhtmlWriter, documentMarkup, escapeXml, type PartMarkup } from './xhtml'
+import { IMAGE_TOKEN, STYLE_TOKEN, XhtmlWriter, documentMarkup, escapeXml } from './xhtml'
 
 export { FictionBookError } from './parse'
 
@@ -28,21 +28,20 @@ export async function makeFB2(blob: Blob): Promise<Book> {
 const HAS_SCHEME = /^[a-z][a-z\d+\-.]*:/i
 const IMAGE_TOKENS = new RegExp(`${IMAGE_TOKEN}(\\d+)${IMAGE_TOKEN}`, 'g')
 const encoder = new TextEncoder()
-let scratch = new Uint8Array(1 << 16)
-
-/** The UTF-8 size of a text. */
-function byteLength(text: string): number {
-  if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3)
-  return encoder.encodeInto(text, scratch).written
-}
+const decoder = new TextDecoder()
 
 /** The bytes the image and style tokens take in a part's markup. */
-const tokenBytes = (part: PartMarkup) => STYLE_TOKEN.length + part.images.reduce((sum, _, i) => sum + String(i).length + 2 * IMAGE_TOKEN.length, 0)
+const tokenBytes = (images: string[]) => STYLE_TOKEN.length + images.reduce((sum, _, i) => sum + String(i).length + 2 * IMAGE_TOKEN.length, 0)
 const EMPTY_TITLE_PAGE = '<section class="titlepage"></section>'
 
-interface Part extends TocPart, PartMarkup {
-  markup: string
+/** A section as kept between loads: its markup as UTF-8, apart from the book's elements, which can go. */
+interface Part {
+  id: string
+  kind: TocPart['kind']
   linear: boolean
+  markup: Uint8Array
+  images: string[]
+  ids: string[]
 }
 
 interface Loaded {
@@ -140,11 +139,12 @@ class FictionBook implements Book {
 
     const writer = new XhtmlWriter(ns, { hasBinary: (id) => this.binaries.has(id), hasId: (id) => ids.has(id), anchors })
     const head = { title: this.metadata.title, lang, dir: this.dir }
-    this.parts = parts.map((part) => {
-      const markup = writer.part((w) => this.writePart(w, part, titlePageElements, damage))
-      return { ...part, ...markup, markup: documentMarkup(markup.body, head), linear: part.kind !== 'body' }
+    this.parts = parts.flatMap((part) => {
+      const { body, images, ids } = writer.part((w) => this.writePart(w, part, titlePageElements, damage))
+      if (part.kind === 'titlepage' && body === EMPTY_TITLE_PAGE) return []
+      const markup = encoder.encode(documentMarkup(body, head))
+      return [{ id: part.id, kind: part.kind, linear: part.kind !== 'body', markup, images, ids }]
     })
-    if (this.parts[0].body === EMPTY_TITLE_PAGE) this.parts.shift()
 
     this.sections = this.parts.map((part, index) => {
       this.sectionIndex.set(part.id, index)
@@ -188,7 +188,7 @@ class FictionBook implements Book {
   private makeSection(part: Part, index: number): Section {
     return {
       id: part.id,
-      size: byteLength(part.markup) - tokenBytes(part),
+      size: part.markup.byteLength - tokenBytes(part.images),
       linear: part.linear ? 'yes' : 'no',
       cfi: `epubcfi(/6/${2 * (index + 1)})`,
       load: () => this.load(index),
@@ -198,8 +198,9 @@ class FictionBook implements Book {
     }
   }
 
-  private parse(markup: string, styleUrl: string | null, imageUrls: (string | null)[]): Document {
-    const filled = markup
+  private parse(markup: Uint8Array, styleUrl: string | null, imageUrls: (string | null)[]): Document {
+    const filled = decoder
+      .decode(markup)
       .replace(IMAGE_TOKENS, (_, n: string) => (imageUrls[Number(n)] ? ` src="${escapeXml(imageUrls[Number(n)]!)}"` : ''))
       .replace(STYLE_TOKEN, styleUrl ? `<link rel="stylesheet" type="text/css" href="${escapeXml(styleUrl)}"/>` : '')
     const doc = parseXml(filled, 'application/xhtml+xml')

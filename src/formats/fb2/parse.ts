@@ -1,17 +1,18 @@
 // Parses the text of a FictionBook file. The embedded images (`binary`
 // elements, often more than half the file) are cut out of the text before the
 // XML parser sees it and kept as base64 text to be decoded when needed. Text
-// that is not well-formed gets one repair for the commonest fault, HTML
-// entities and bare ampersands; when the parser still stops, the part it read
+// that is not well-formed gets one repair for the commonest faults (HTML
+// entities, bare ampersands, an undeclared link namespace); when the parser still stops, the part it read
 // before the error is used if it holds any of the book's text.
 
-import { elementText } from '../../engine/xml'
+import { NS, elementText } from '../../engine/xml'
 
 /** An embedded file: its id, declared MIME type and base64 content. */
 export interface RawBinary {
   id: string
   type: string
-  base64: string
+  /** The base64 text as ASCII bytes, apart from the text of the book so that the text can go. */
+  base64: Uint8Array
 }
 
 export interface ParsedFictionBook {
@@ -57,6 +58,7 @@ function readAttributes(source: string): Map<string, string> {
   return attributes
 }
 
+const ascii = new TextEncoder()
 const BINARY = /<((?:[A-Za-z_][\w.-]*:)?)binary\b([^>]*)>([^<]*)<\/\1binary\s*>/g
 
 /** Cuts the `binary` elements out of the text; the first of two with the same id wins. */
@@ -68,7 +70,7 @@ export function extractBinaries(text: string): { text: string; binaries: Map<str
     if (match[2].endsWith('/')) continue
     const attributes = readAttributes(match[2])
     const id = attributes.get('id')
-    if (id && !binaries.has(id)) binaries.set(id, { id, type: attributes.get('content-type') ?? '', base64: match[3] })
+    if (id && !binaries.has(id)) binaries.set(id, { id, type: attributes.get('content-type') ?? '', base64: ascii.encode(match[3]) })
     kept.push(text.slice(last, match.index))
     last = match.index + match[0].length
   }
@@ -85,6 +87,18 @@ export function repairEntities(text: string): string {
     const code = HTML_ENTITIES[name]
     return code === undefined ? `&amp;${name};` : `&#${code};`
   })
+}
+
+/**
+ * Declares the link namespace for prefixes that are used on `href`
+ * attributes but never declared (a parse error that otherwise loses the
+ * book): the declarations go on the root element.
+ */
+export function declareLinkPrefixes(text: string): string {
+  const used = new Set(Array.from(text.matchAll(/\s([A-Za-z_][\w.-]*):href\s*=/g), (m) => m[1]))
+  const missing = [...used].filter((prefix) => prefix !== 'xmlns' && !new RegExp(`xmlns:${prefix.replace(/\./g, '\\.')}\\s*=`).test(text))
+  if (!missing.length) return text
+  return text.replace(/<((?:[A-Za-z_][\w.-]*:)?FictionBook)\b/, (tag) => `${tag}${missing.map((prefix) => ` xmlns:${prefix}="${NS.XLINK}"`).join('')}`)
 }
 
 const PARSER_ERROR_NS = ['http://www.w3.org/1999/xhtml', 'http://www.mozilla.org/newlayout/xml/parsererror.xml']
@@ -112,7 +126,7 @@ export function parseFictionBook(source: string): ParsedFictionBook {
   let doc = parser.parseFromString(text, 'application/xml')
   let errors = parserErrors(doc)
   if (errors.length) {
-    const repaired = parser.parseFromString(repairEntities(text), 'application/xml')
+    const repaired = parser.parseFromString(repairEntities(declareLinkPrefixes(text)), 'application/xml')
     const repairedErrors = parserErrors(repaired)
     if (!repairedErrors.length || repaired.documentElement?.localName === 'FictionBook') {
       doc = repaired
