@@ -19,25 +19,41 @@ export const SECTION_CONTENT_POLICY = [
   "font-src 'self' blob: data:",
 ].join('; ')
 
+import { replaceCssReferences } from './css-references'
+
 const XHTML = 'http://www.w3.org/1999/xhtml'
 const SVG = 'http://www.w3.org/2000/svg'
+const XLINK = 'http://www.w3.org/1999/xlink'
+
+/** URLs that stay inside the book once its resources are blob URLs. */
+const isBookUrl = (url: string) => !/^\s*[a-z][a-z\d+\-.]*:/i.test(url) || /^\s*(blob|data):/i.test(url)
+
+/** Links to other sites that a page would fetch by itself, before or beside any policy. */
+const FETCHING_LINKS = /(^|\s)(dns-prefetch|preconnect|prefetch|prerender|preload|modulepreload)(\s|$)/i
 
 /**
  * Makes a section document safe to show. (X)HTML documents get the policy as
  * the first child of their head (a head is created when missing), so it
  * applies before anything the markup loads. SVG documents cannot carry a
- * policy of their own, so their scripts, event-handler attributes and
- * script links are removed instead.
+ * policy of their own, so their scripts, event-handler attributes, script
+ * links, embedded frames and references to other sites are removed instead.
+ * Both lose what a policy does not cover: refresh redirects, style-sheet
+ * instructions ahead of the root element, and link hints that contact other
+ * sites.
  */
 export function secureSectionDocument(doc: Document): void {
   const root = doc.documentElement
   if (!root) return
+  stripOutsideLoads(doc)
   if (root.namespaceURI === SVG) {
     stripActiveContent(doc)
+    stripExternalReferences(doc)
     return
   }
-  for (const old of Array.from(doc.getElementsByTagNameNS(XHTML, 'meta')))
-    if (old.getAttribute('http-equiv')?.toLowerCase() === 'content-security-policy') old.remove()
+  for (const old of Array.from(doc.getElementsByTagNameNS(XHTML, 'meta'))) {
+    const equiv = old.getAttribute('http-equiv')?.toLowerCase()
+    if (equiv === 'content-security-policy' || equiv === 'refresh') old.remove()
+  }
   const meta = doc.createElementNS(XHTML, 'meta')
   meta.setAttribute('http-equiv', 'Content-Security-Policy')
   meta.setAttribute('content', SECTION_CONTENT_POLICY)
@@ -61,3 +77,51 @@ export function stripActiveContent(doc: Document): void {
     }
   }
 }
+
+/** What no policy stops: xml-stylesheet instructions and link hints that point outside the book, and refresh redirects. */
+function stripOutsideLoads(doc: Document): void {
+  for (const node of Array.from(doc.childNodes)) {
+    if (node.nodeType !== Node.PROCESSING_INSTRUCTION_NODE || (node as ProcessingInstruction).target !== 'xml-stylesheet') continue
+    const href = (node as ProcessingInstruction).data.match(/\bhref\s*=\s*(["'])(.*?)\1/s)?.[2] ?? ''
+    if (!/^\s*(blob|data):/i.test(href)) node.remove()
+  }
+  for (const link of Array.from(doc.getElementsByTagNameNS('*', 'link')))
+    if (FETCHING_LINKS.test(link.getAttribute('rel') ?? '') && !isBookUrl(link.getAttribute('href') ?? '')) link.remove()
+  for (const meta of Array.from(doc.getElementsByTagNameNS('*', 'meta'))) if (meta.getAttribute('http-equiv')?.toLowerCase() === 'refresh') meta.remove()
+}
+
+const FRAME_ELEMENTS = new Set(['iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'portal', 'fencedframe'])
+const LINKING_ATTRIBUTES = new Set(['href', 'src', 'data', 'poster', 'srcset', 'action', 'formaction', 'background', 'codebase'])
+const URL_ANIMATION = new Set(['set', 'animate'])
+
+/**
+ * For documents that cannot carry a policy (SVG): removes embedded frames,
+ * animations that would rewrite links, every attribute that would load from
+ * another site, and the other-site URLs of style sheets (they become
+ * "about:invalid"). Hyperlinks keep their targets: following one is the
+ * view's decision.
+ */
+export function stripExternalReferences(doc: Document): void {
+  for (const el of Array.from(doc.getElementsByTagNameNS('*', '*'))) {
+    const name = el.localName
+    if (FRAME_ELEMENTS.has(name)) {
+      el.remove()
+      continue
+    }
+    if (URL_ANIMATION.has(name) && /^(xlink:)?(href|src)$/i.test(el.getAttribute('attributeName') ?? '')) {
+      el.remove()
+      continue
+    }
+    for (const attr of Array.from(el.attributes)) {
+      const a = attr.localName.toLowerCase()
+      if (a === 'style') attr.value = neutraliseCss(attr.value)
+      else if (LINKING_ATTRIBUTES.has(a) && (attr.namespaceURI === null || attr.namespaceURI === XLINK) && !(name === 'a' && a === 'href')) {
+        const urls = a === 'srcset' ? attr.value.split(',').map((c) => c.trim().split(/\s+/)[0]) : [attr.value]
+        if (!urls.every(isBookUrl)) el.removeAttributeNode(attr)
+      }
+    }
+    if (name === 'style') el.textContent = neutraliseCss(el.textContent ?? '')
+  }
+}
+
+const neutraliseCss = (css: string) => replaceCssReferences(css, (url) => (isBookUrl(url) ? undefined : 'about:invalid'))

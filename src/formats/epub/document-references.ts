@@ -5,7 +5,7 @@
 // left alone: following them is the view's business.
 
 import { NS } from '../../engine/xml'
-import { cssReferences, replaceCssReferences } from './css-references'
+import { cssReferences, replaceCssReferences } from '../css-references'
 
 /** Gives the replacement of a URL as written in the document, or undefined to keep it. */
 export type ResolveReference = (url: string, as?: 'style') => Promise<string | undefined>

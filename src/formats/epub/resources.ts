@@ -6,7 +6,7 @@
 
 import { resolvePath } from '../../engine/xml'
 import { stripActiveContent } from '../content-policy'
-import { replaceCssReferences, cssReferences } from './css-references'
+import { replaceCssReferences, cssReferences } from '../css-references'
 import { rewriteDocumentReferences, type ResolveReference } from './document-references'
 import { blobTypeOf, parseBookDocument, serializeBookDocument } from './documents'
 import { hasScheme, pathOf } from './paths'
