@@ -10,7 +10,7 @@ export interface WindowSize {
 
 // A number as CSS writes it, not part of an identifier before it, and with
 // nothing of an identifier directly after the unit.
-const viewportUnit = (unit: string) => new RegExp(`(?<![A-Za-z_\\\\])(\\d+(?:\\.\\d+)?|\\.\\d+)${unit}(?![\\w-])`, 'gi')
+const viewportUnit = (unit: string) => new RegExp(`(?<![\\w.\\\\])(\\d+(?:\\.\\d+)?|\\.\\d+)${unit}(?![\\w-])`, 'gi')
 const VW = viewportUnit('vw')
 const VH = viewportUnit('vh')
 

@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { readBackground, readDirection, SectionFrame, type FrameLayout } from './section-frame'
+import { nextFrame, sleep, until, xhtml, type SyntheticSection } from './test-support'
+
+// Pages of 300 x 400 px with a 20 px gap: one column of 280 px a page.
+const PAGE = { width: 300, height: 400, margin: 0, gap: 20, columnWidth: 280 }
+const blocks = (n: number) => Array.from({ length: n }, (_, i) => `<div style="height:400px">b${i}</div>`).join('')
+
+const cleanups: (() => void)[] = []
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup()
+})
+
+function urlOf(section: SyntheticSection): string {
+  const url = URL.createObjectURL(new Blob([xhtml(section)], { type: 'application/xhtml+xml' }))
+  cleanups.push(() => URL.revokeObjectURL(url))
+  return url
+}
+
+async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE) {
+  const box = document.createElement('div')
+  box.style.cssText = `width:${layout.width ?? 300}px;height:${layout.height ?? 400}px;overflow:hidden`
+  document.body.append(box)
+  let expands = 0
+  const frame = new SectionFrame({ onExpand: () => expands++ })
+  box.append(frame.element)
+  cleanups.push(() => {
+    frame.destroy()
+    box.remove()
+  })
+  const requests: unknown[] = []
+  await frame.load(urlOf(section), undefined, (request) => {
+    requests.push(request)
+    return layout
+  })
+  const iframe = frame.element.querySelector('iframe')!
+  return { frame, iframe, requests, expands: () => expands }
+}
+
+const length = (el: HTMLElement, side: 'width' | 'height') => parseFloat(el.style[side])
+
+describe('building and loading', () => {
+  test('a sandboxed, hidden iframe inside a centring block', () => {
+    const frame = new SectionFrame({})
+    const iframe = frame.element.querySelector('iframe')!
+    expect([iframe.getAttribute('sandbox'), iframe.getAttribute('part'), iframe.getAttribute('scrolling'), iframe.style.display]).toEqual([
+      'allow-same-origin allow-scripts',
+      'filter',
+      'no',
+      'none',
+    ])
+    expect([frame.element.style.display, frame.element.style.justifyContent, frame.element.style.alignItems]).toEqual(['flex', 'center', 'center'])
+    expect(frame.document).toBeUndefined()
+  })
+
+  test('a source that is not text is refused and nothing loads', async () => {
+    const frame = new SectionFrame({})
+    document.body.append(frame.element)
+    cleanups.push(() => frame.element.remove())
+    await expect(frame.load(undefined)).rejects.toThrow('undefined is not string')
+    await expect(frame.load({ src: 'x' })).rejects.toThrow('[object Object] is not string')
+    expect(frame.element.querySelector('iframe')!.style.display).toBe('none')
+    frame.render(PAGE)
+    expect(frame.document).toBeUndefined()
+  })
+
+  test('the layout callback gets the direction and background, and the body stops painting it', async () => {
+    const { frame, requests, iframe } = await loadFrame({ html: 'dir="rtl"', head: '<style>body { background: rgb(200, 100, 0) }</style>', body: '<p>x</p>' })
+    expect(requests).toEqual([{ vertical: false, rtl: true, background: 'rgb(200, 100, 0)' }])
+    expect([frame.rtl, frame.vertical, frame.docBackground]).toEqual([true, false, 'rgb(200, 100, 0)'])
+    expect(frame.document!.body.style.background).toContain('none')
+    expect(iframe.style.display).toBe('block')
+  })
+})
+
+describe('paginated layout', () => {
+  test.each([
+    ['exactly three pages', blocks(3), 3],
+    ['one character more', blocks(3) + '<span>x</span>', 4],
+    ['an empty body', '', 0],
+  ])('%s: the iframe holds the content pages, the element two more', async (_, body, pages) => {
+    const { frame, iframe } = await loadFrame({ body })
+    expect(length(iframe, 'width')).toBe(pages * 300)
+    expect(length(frame.element, 'width')).toBe((pages + 2) * 300)
+    expect(frame.pageSize).toBe(300)
+    // The iframe starts one page in.
+    expect(iframe.getBoundingClientRect().left - frame.element.getBoundingClientRect().left).toBeCloseTo(300, 3)
+  })
+
+  test('right to left the extent counts from the right edge', async () => {
+    for (const [body, pages] of [[blocks(2), 2], [blocks(2) + 'x', 3]] as const) {
+      const { iframe } = await loadFrame({ html: 'dir="rtl"', body })
+      expect(length(iframe, 'width')).toBe(pages * 300)
+    }
+  })
+
+  test('vertical writing pages along the height', async () => {
+    const text = '吾輩は猫である。名前はまだ無い。'.repeat(200)
+    const { frame, iframe } = await loadFrame({ html: 'style="writing-mode: vertical-rl"', body: `<p>${text}</p>` }, { ...PAGE, margin: 40 })
+    expect(frame.vertical).toBe(true)
+    const root = frame.document!.documentElement
+    expect([root.style.columnGap, root.style.width, root.style.height]).toEqual(['40px', '300px', '400px'])
+    expect(length(iframe, 'height') % 400).toBe(0)
+    expect(length(iframe, 'height')).toBeGreaterThan(400)
+    expect(length(frame.element, 'height')).toBe(length(iframe, 'height') + 800)
+  })
+
+  test('images are kept within a page', async () => {
+    const big = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="3000"/>')
+    const { frame } = await loadFrame(
+      { body: `<img id="a" src="${big}"/><img id="b" style="max-width: 0px" src="${big}"/><img id="c" style="max-width: 50%" src="${big}"/>` },
+      { ...PAGE, margin: 30 },
+    )
+    const doc = frame.document!
+    const style = (id: string) => doc.getElementById(id)!.style
+    expect([style('a').maxHeight, style('a').maxWidth, style('a').objectFit, style('a').breakInside]).toEqual(['340px', '100%', 'contain', 'avoid'])
+    expect(style('b').maxWidth).toBe('100%')
+    expect(style('c').maxWidth).toBe('50%')
+    await until(() => (doc.getElementById('a') as HTMLImageElement).complete)
+    const box = doc.getElementById('a')!.getBoundingClientRect()
+    expect(box.height).toBeLessThanOrEqual(340)
+    expect(box.width).toBeLessThanOrEqual(280)
+  })
+
+  test('fonts that arrive late expand the frame again and resize the overlay', async () => {
+    const { frame, iframe, expands } = await loadFrame({ head: '<style>body { font: 16px Late, monospace }</style>', body: '<p>Call me Ishmael. Some years ago.</p>'.repeat(12) })
+    const redraws: number[] = []
+    const overlay = { element: document.createElement('div'), redraw: () => redraws.push(length(overlay.element, 'width')) }
+    overlay.element.style.position = 'absolute'
+    frame.overlayer = overlay
+    expect(frame.overlayer).toBe(overlay)
+    expect(overlay.element.previousElementSibling).toBe(iframe)
+    expect([overlay.element.style.left, overlay.element.style.width]).toEqual(['300px', iframe.style.width])
+    const before = length(iframe, 'width')
+    const count = expands()
+    const font = await (await fetch('/Cartisse_v2.01/Cartisse-Regular.ttf')).arrayBuffer()
+    const doc = frame.document!
+    const face = new (doc.defaultView as typeof window).FontFace('Late', font, { sizeAdjust: '400%' } as FontFaceDescriptors)
+    doc.fonts.add(face)
+    await face.load()
+    await until(() => length(iframe, 'width') > before)
+    expect(expands()).toBeGreaterThan(count)
+    expect(overlay.element.style.width).toBe(iframe.style.width)
+    expect(redraws.at(-1)).toBe(length(iframe, 'width'))
+  })
+
+  test('a body that keeps its size sends no expand after loading', async () => {
+    const { expands } = await loadFrame({ body: blocks(2) })
+    const count = expands()
+    await nextFrame()
+    await nextFrame()
+    await sleep(20)
+    // The fonts-ready pass at most.
+    expect(expands() - count).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('scrolled layout', () => {
+  test('a centred text column at most the line length wide, with the margin above and below', async () => {
+    const layout = { flow: 'scrolled', margin: 30, gap: 20, columnWidth: 200 }
+    const box = { width: 500, height: 400 }
+    const { frame, iframe } = await loadFrame({ body: '<p>Call me Ishmael. Some years ago, never mind how long.</p>'.repeat(30) }, { ...layout, ...box } as FrameLayout)
+    // Scrolled layout takes no page size: load with the scrolled record itself.
+    frame.render(layout)
+    expect(frame.columnMode).toBe(false)
+    const doc = frame.document!
+    const body = doc.body.getBoundingClientRect()
+    expect(body.width).toBe(200)
+    expect(body.left).toBeCloseTo((500 - 200) / 2, 0)
+    expect(frame.element.style.padding).toBe('30px 0px')
+    expect(length(iframe, 'height')).toBeCloseTo(doc.documentElement.getBoundingClientRect().height, 3)
+    expect(length(frame.element, 'height')).toBe(length(iframe, 'height'))
+  })
+})
+
+describe('direction and background readers', () => {
+  const docWith = async (section: SyntheticSection) => {
+    const iframe = document.createElement('iframe')
+    document.body.append(iframe)
+    cleanups.push(() => iframe.remove())
+    await new Promise((resolve) => {
+      iframe.onload = resolve
+      iframe.src = urlOf(section)
+    })
+    return iframe.contentDocument!
+  }
+
+  test.each([
+    [{ body: 'x' }, { vertical: false, rtl: false }],
+    [{ html: 'dir="rtl"', body: 'x' }, { vertical: false, rtl: true }],
+    [{ head: '<style>body { writing-mode: vertical-rl }</style>', body: 'x' }, { vertical: true, rtl: false }],
+    [{ html: 'style="writing-mode: vertical-lr"', body: 'x' }, { vertical: true, rtl: false }],
+  ] as [SyntheticSection, object][])('readDirection %#', async (section, expected) => {
+    expect(readDirection(await docWith(section))).toEqual(expected)
+  })
+
+  test('readBackground: colour first, the root when the body has none, nothing from outside the book', async () => {
+    const image = 'data:image/gif;base64,R0lGODlhAQABAAAAACw='
+    expect(readBackground(await docWith({ body: 'x' }))).toBe('')
+    expect(readBackground(await docWith({ head: '<style>html { background: #102030 }</style>', body: 'x' }))).toBe('rgb(16, 32, 48)')
+    expect(readBackground(await docWith({ head: `<style>body { background: rgb(1, 2, 3) url(${image}) center / cover no-repeat fixed }</style>`, body: 'x' }))).toBe(
+      `rgb(1, 2, 3) url("${image}") 50% 50% / cover no-repeat fixed`,
+    )
+    expect(readBackground(await docWith({ head: '<style>body { background: white url(https://example.com/a.png) }</style>', body: 'x' }))).toBe('rgb(255, 255, 255)')
+  })
+})
