@@ -17,18 +17,22 @@ function pageUrl(n: number, width = 600, height = 800): string {
   return URL.createObjectURL(new Blob([xhtml], { type: 'application/xhtml+xml' }))
 }
 
-/** A synthetic pre-paginated book; `unloaded` records each section `unload`. */
+/** A synthetic pre-paginated book; `loaded` and `unloaded` record each section `load` and `unload`. */
 function makeBook(specs: PageSpec[], { dir, spread }: { dir?: string; spread?: string } = {}) {
+  const loaded: number[] = []
   const unloaded: number[] = []
   const sections: Section[] = specs.map((spec, n) => ({
     id: `p${n}`,
     size: 100,
     pageSpread: spec.hint ?? null,
-    load: spec.load ?? (async () => pageUrl(n, spec.width, spec.height)),
+    load: () => {
+      loaded.push(n)
+      return spec.load ? spec.load() : Promise.resolve(pageUrl(n, spec.width, spec.height))
+    },
     unload: () => unloaded.push(n),
   }))
   const book: Book = { sections, dir, rendition: { layout: 'pre-paginated', spread }, resolveHref: () => null, getCover: async () => null }
-  return { book, unloaded }
+  return { book, loaded, unloaded }
 }
 
 const pages = (count: number, spec: PageSpec = {}) => Array.from({ length: count }, () => ({ ...spec }))
@@ -289,13 +293,18 @@ describe('FixedLayout contents, loading and failures', () => {
 
   it('fails the navigation when a page cannot load, and stays on the spread in view', async () => {
     const broken = new Error('no such page')
-    const { book } = makeBook([{}, {}, { load: () => Promise.reject(broken) }, {}, { load: async () => 42 as unknown as string }])
+    const { book, loaded, unloaded } = makeBook([{}, {}, { load: () => Promise.reject(broken) }, {}, { load: async () => 42 as unknown as string }])
     const { fxl, relocations } = mount(book, 1200, 800)
     await fxl.next()
     await expect(fxl.next()).rejects.toBe(broken)
     expect(fxl.currentSpread).toBe(0)
     expect(shown(fxl).map((p) => p.blank)).toEqual([true, false])
+    // A failed page is tried again on the next visit.
+    await expect(fxl.next()).rejects.toBe(broken)
+    expect(loaded.filter((n) => n === 2)).toHaveLength(2)
+    // Something that is no URL fails as well, and the load is given back.
     await expect(fxl.goTo({ index: 4 })).rejects.toThrow(TypeError)
+    expect(unloaded).toEqual([4])
     expect(fxl.currentSpread).toBe(0)
     expect(relocations).toHaveLength(1)
   })
@@ -314,13 +323,21 @@ describe('FixedLayout contents, loading and failures', () => {
     expect(fxl.currentSpread).toBe(2)
   })
 
-  it('releases the sections of spreads far behind, and the rest when destroyed', async () => {
-    const { book, unloaded } = makeBook(pages(12))
+  it('loads each page once while it stays near, releases far ones, and gives back every load when destroyed', async () => {
+    const { book, loaded, unloaded } = makeBook(pages(12))
     const { fxl } = mount(book, 1200, 800)
+    const settled = () => new Promise((r) => setTimeout(r))
+    // Spreads _|0, 1|2, 3|4, 5|6: the first one is now three spreads behind.
     for (let i = 0; i < 4; i++) await fxl.next()
+    await settled()
     expect(unloaded).toEqual([0])
+    for (let i = 0; i < 3; i++) await fxl.prev()
+    await settled()
+    expect(loaded).toEqual([0, 1, 2, 3, 4, 5, 6, 0])
     fxl.destroy()
-    expect(unloaded.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6])
+    await settled()
+    const count = (list: number[]) => list.reduce<Record<number, number>>((c, n) => ({ ...c, [n]: (c[n] ?? 0) + 1 }), {})
+    expect(count(unloaded)).toEqual(count(loaded))
   })
 
   it('sizes a picture page without declared size by its image', async () => {

@@ -106,8 +106,12 @@ export class FixedLayout extends HTMLElement {
   #spreadList: Spread<Section>[] = []
   #sectionIndex = new Map<Section, number>()
   #spreadOfSection = new Map<Section, number>()
-  /** Sections whose `load()` completed and that have not been unloaded since. */
-  #loaded = new Set<Section>()
+  /**
+   * What `load()` gave for each section still held: one `load()` per section
+   * while it stays near the spread in view, matched by one `unload()` when it
+   * is released.
+   */
+  #sources = new Map<Section, Promise<PageSource>>()
 
   #currentSpread = -1
   /** The spread whose pages are in the shadow tree; differs from `#currentSpread` while another one loads. */
@@ -226,11 +230,11 @@ export class FixedLayout extends HTMLElement {
       const shown = await this.#displaySpread(spread.center ? { center: sources[0] } : { left: sources[0], right: sources[1] }, request, token)
       if (!shown) return
     } catch (error) {
+      // A turn that a newer one replaced has nothing left to report.
+      if (token !== this.#navigation) return
       // The spread in view stays current, so that the next turn starts from what the reader sees.
-      if (token === this.#navigation) {
-        this.#currentSpread = this.#shownSpread
-        this.#pending = null
-      }
+      this.#currentSpread = this.#shownSpread
+      this.#pending = null
       throw error
     }
     this.#shownSpread = index
@@ -239,11 +243,36 @@ export class FixedLayout extends HTMLElement {
     this.#reportSpread(reason)
   }
 
-  async #loadSection(section: Section): Promise<PageSource> {
+  #loadSection(section: Section): Promise<PageSource> {
+    let source = this.#sources.get(section)
+    if (source) return source
     const index = this.#sectionIndex.get(section) ?? -1
-    const loaded = await section.load()
-    this.#loaded.add(section)
-    return pageSource(index, loaded)
+    source = (async () => {
+      const loaded = await section.load()
+      try {
+        return pageSource(index, loaded)
+      } catch (error) {
+        section.unload?.()
+        throw error
+      }
+    })()
+    const held = source
+    this.#sources.set(section, held)
+    held.catch(() => {
+      if (this.#sources.get(section) === held) this.#sources.delete(section)
+    })
+    return held
+  }
+
+  /** Gives a section back once its load has settled; the next visit loads it again. */
+  #release(section: Section): void {
+    const source = this.#sources.get(section)
+    if (!source) return
+    this.#sources.delete(section)
+    source.then(
+      () => section.unload?.(),
+      () => {},
+    )
   }
 
   /**
@@ -446,11 +475,9 @@ export class FixedLayout extends HTMLElement {
 
   /** Frees the sections of spreads far from the shown one; a turn back loads them again. */
   #releaseFarSections(shown: number): void {
-    for (const section of this.#loaded) {
+    for (const section of [...this.#sources.keys()]) {
       const at = this.#spreadOfSection.get(section) ?? -1
-      if (Math.abs(at - shown) <= KEPT_SPREADS) continue
-      this.#loaded.delete(section)
-      section.unload?.()
+      if (Math.abs(at - shown) > KEPT_SPREADS) this.#release(section)
     }
   }
 
@@ -458,8 +485,7 @@ export class FixedLayout extends HTMLElement {
     this.#hostObserver.disconnect()
     this.#navigation++
     this.#pending = null
-    for (const section of this.#loaded) section.unload?.()
-    this.#loaded.clear()
+    for (const section of [...this.#sources.keys()]) this.#release(section)
   }
 }
 
