@@ -3,7 +3,7 @@
 // are passed over, so a commented-out rule loads nothing.
 
 const CSS_REFERENCE =
-  /\/\*[\s\S]*?(?:\*\/|$)|(@import\s+)(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)')|url\(\s*(?:"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|((?:[^)"'\s\\]|\\.)*))\s*\)/gi
+  /\/\*[\s\S]*?(?:\*\/|$)|(@import\s+)(?:"((?:[^"\\\n]|\\[\s\S])*)"|'((?:[^'\\\n]|\\[\s\S])*)')|url\(\s*(?:"((?:[^"\\\n]|\\[\s\S])*)"|'((?:[^'\\\n]|\\[\s\S])*)'|((?:[^)"'\s\\]|\\[0-9a-f]{1,6}\s?|\\[\s\S])*))\s*\)/gi
 
 /** CSS escapes in a URL: "\)" stands for ")", "\26 " for "&". */
 function unescapeCss(value: string): string {
