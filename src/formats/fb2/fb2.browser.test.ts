@@ -314,6 +314,18 @@ describe('bad input', () => {
       { opens: true, check: async (book) => expect((await sectionDocument(book, 1)).querySelector('p')?.textContent).toBe('Tom & Jerry\u00a0— Salt & Pepper &bogus;') },
     ],
     [
+      'text outside paragraphs and sections',
+      () => fb2('<body><section>Loose <emphasis>words</emphasis> here<p>Para</p></section><p>After the sections</p></body>'),
+      {
+        opens: true,
+        async check(book) {
+          const paragraphs = async (i: number) => Array.from((await sectionDocument(book, i)).querySelectorAll('p'), (p) => p.textContent)
+          expect(await paragraphs(1)).toEqual(['Loose words here', 'Para'])
+          expect(await paragraphs(2)).toEqual(['After the sections'])
+        },
+      },
+    ],
+    [
       'links whose namespace prefix is never declared',
       () =>
         new Blob([

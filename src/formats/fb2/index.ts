@@ -6,11 +6,12 @@
 // sheet and its images as object URLs.
 
 import type { Book, DataTransformDetail, Landmark, NavigationTarget, Rendition, Section, TocItem } from '../../engine/book'
-import { childElement, childElements, parseXml } from '../../engine/xml'
+import { describeLanguage } from '../../engine/language'
+import { childElements, parseXml } from '../../engine/xml'
 import { secureSectionDocument } from '../content-policy'
 import { BinaryStore } from './binaries'
 import { decodeFictionBook } from './decode'
-import { coverId, languageDirection, readMetadata, type FictionBookMetadata } from './metadata'
+import { coverId, readMetadata, type FictionBookMetadata } from './metadata'
 import { FictionBookError, parseFictionBook, type ParsedFictionBook } from './parse'
 import { FICTION_BOOK_STYLE } from './style'
 import { buildToc, titleText, type TocPart } from './toc'
@@ -83,7 +84,7 @@ class FictionBook implements Book {
   constructor({ root, ns, binaries, damage }: ParsedFictionBook) {
     this.metadata = readMetadata(root, ns)
     const lang = this.metadata.language
-    this.dir = languageDirection(lang)
+    this.dir = describeLanguage(lang).direction === 'rtl' ? 'rtl' : 'ltr'
     this.binaries = new BinaryStore(binaries)
     this.coverId = coverId(root, ns)
 
@@ -98,24 +99,20 @@ class FictionBook implements Book {
     let stray: Element | null = null
     let seenSection = false
     for (const child of Array.from(main.childNodes)) {
-      if (child.nodeType !== Node.ELEMENT_NODE) {
-        if (stray && child.nodeType === Node.TEXT_NODE && child.textContent?.trim()) stray.append(child)
-        continue
-      }
-      const el = child as Element
-      const isBook = el.namespaceURI === ns
-      if (isBook && el.localName === 'section') {
+      const el = child.nodeType === Node.ELEMENT_NODE ? (child as Element) : null
+      const isBook = el?.namespaceURI === ns
+      if (el && isBook && el.localName === 'section') {
         seenSection = true
         stray = null
         parts.push({ id: '', kind: 'section', element: el })
-      } else if (isBook && !seenSection && ['title', 'epigraph', 'image'].includes(el.localName)) {
+      } else if (el && isBook && !seenSection && ['title', 'epigraph', 'image'].includes(el.localName)) {
         titlePageElements.push(el)
-      } else {
+      } else if (el || (child.nodeType === Node.TEXT_NODE && child.textContent?.trim())) {
         if (!stray) {
           stray = root.ownerDocument.createElementNS(ns, 'section')
           parts.push({ id: '', kind: 'section', element: stray })
         }
-        stray.append(el)
+        stray.append(child)
       }
     }
     if (damage) parts.push({ id: '', kind: 'notice', element: null })

@@ -2,6 +2,7 @@
 // `document-info`) as book metadata, and the id of its cover image.
 
 import type { BookMetadata } from '../../engine/book'
+import { describeLanguage } from '../../engine/language'
 import { NS, childElement, childElements, elementText } from '../../engine/xml'
 
 /** A person named in the description. */
@@ -40,32 +41,6 @@ export function linkOf(el: Element): string | null {
 /** The element's `xml:lang`, when it has one. */
 export function langOf(el: Element): string | null {
   return el.getAttributeNS(XML_NS, 'lang') || null
-}
-
-/** A language tag in canonical form, or undefined when it is none. */
-export function canonicalLanguage(tag: string | null | undefined): string | undefined {
-  const trimmed = tag?.trim().replace(/_/g, '-')
-  if (!trimmed) return undefined
-  try {
-    return Intl.getCanonicalLocales(trimmed)[0]
-  } catch {
-    return undefined
-  }
-}
-
-const RTL_LANGUAGES = new Set(['ar', 'arc', 'ckb', 'dv', 'fa', 'he', 'iw', 'ku-Arab', 'ps', 'sd', 'ug', 'ur', 'yi'])
-
-/** "rtl" for a language written from right to left, else "ltr". */
-export function languageDirection(language: string | undefined): 'ltr' | 'rtl' {
-  if (!language) return 'ltr'
-  try {
-    const locale = new Intl.Locale(language) as Intl.Locale & { getTextInfo?: () => { direction?: string }; textInfo?: { direction?: string } }
-    const direction = locale.getTextInfo?.().direction ?? locale.textInfo?.direction
-    if (direction === 'rtl' || direction === 'ltr') return direction
-  } catch {
-    // fall through to the list
-  }
-  return RTL_LANGUAGES.has(language) || RTL_LANGUAGES.has(language.split('-')[0]) ? 'rtl' : 'ltr'
 }
 
 function person(el: Element, ns: string | null): Person | null {
@@ -123,7 +98,7 @@ export function readMetadata(root: Element, ns: string | null): FictionBookMetad
   }
   const optional: Partial<FictionBookMetadata> = {
     translator: translator.length ? translator : undefined,
-    language: canonicalLanguage(text(titleInfo, 'lang')),
+    language: describeLanguage(text(titleInfo, 'lang')?.replace(/_/g, '-')).canonical,
     identifier: text(documentInfo, 'id'),
     isbn: text(publishInfo, 'isbn'),
     publisher: text(publishInfo, 'publisher'),

@@ -103,23 +103,32 @@ export class XhtmlWriter {
    * is no heading of the document but a block of lines.
    */
   blocks(el: Element, depth: number, titleClass?: string): void {
-    let strayText = ''
-    const flushText = () => {
-      if (strayText.trim()) this.out += `<p>${escapeXml(strayText)}</p>\n`
-      strayText = ''
+    // Text and inline elements outside any paragraph are gathered into one.
+    const run: Node[] = []
+    const flushRun = () => {
+      if (run.some((node) => node.nodeType === Node.ELEMENT_NODE || node.textContent?.trim())) {
+        this.out += '<p>'
+        for (const node of run) this.inlineNode(node)
+        this.out += '</p>\n'
+      }
+      run.length = 0
     }
     for (let node = el.firstChild; node; node = node.nextSibling) {
       if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
-        strayText += (node as CharacterData).data
+        run.push(node)
         continue
       }
       if (node.nodeType !== Node.ELEMENT_NODE) continue
-      flushText()
       const child = node as Element
+      if (this.isBook(child) && (child.localName in INLINE || child.localName === 'a' || child.localName === 'style')) {
+        run.push(child)
+        continue
+      }
+      flushRun()
       if (titleClass && child.localName === 'title' && this.isBook(child)) this.lineBlock(child, titleClass)
       else this.block(child, depth)
     }
-    flushText()
+    flushRun()
   }
 
   block(el: Element, depth: number): void {
@@ -215,10 +224,12 @@ export class XhtmlWriter {
 
   /** The inline content of an element. */
   inline(el: Element): void {
-    for (let node = el.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) this.out += escapeXml((node as CharacterData).data)
-      else if (node.nodeType === Node.ELEMENT_NODE) this.inlineElement(node as Element)
-    }
+    for (let node = el.firstChild; node; node = node.nextSibling) this.inlineNode(node)
+  }
+
+  private inlineNode(node: Node): void {
+    if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) this.out += escapeXml((node as CharacterData).data)
+    else if (node.nodeType === Node.ELEMENT_NODE) this.inlineElement(node as Element)
   }
 
   private inlineElement(el: Element): void {
