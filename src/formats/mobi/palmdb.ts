@@ -42,15 +42,22 @@ export class PalmDB {
     offsets: number[],
   ) {
     const size = file.size
-    this.starts = []
-    this.ends = []
-    for (let i = 0; i < offsets.length; i++) {
-      // An offset past the end, or a list that runs backwards, leaves that
-      // record empty rather than reading outside the file.
-      const start = Math.min(offsets[i], size)
-      const next = i + 1 < offsets.length ? Math.min(offsets[i + 1], size) : size
-      this.starts.push(start)
-      this.ends.push(next >= start ? next : start)
+    // An offset past the end of the file, inside the record list, or before
+    // the offset of an earlier record is damaged: that record reads as empty,
+    // and the record before it ends at the next sound offset.
+    const sound: boolean[] = []
+    let last = HEADER_SIZE + offsets.length * 8
+    for (const offset of offsets) {
+      const ok = offset >= last && offset <= size
+      sound.push(ok)
+      if (ok) last = offset
+    }
+    this.starts = offsets.map((offset, i) => (sound[i] ? offset : size))
+    this.ends = new Array<number>(offsets.length)
+    let next = size
+    for (let i = offsets.length - 1; i >= 0; i--) {
+      this.ends[i] = sound[i] ? next : size
+      if (sound[i]) next = offsets[i]
     }
   }
 
