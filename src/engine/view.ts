@@ -1,3 +1,661 @@
-// Placeholder of the book view element until it is built.
-export class View extends HTMLElement {}
+// The book view element, `velvane-view`: holds one open book, drives its
+// renderer (the paginator, or the fixed-layout renderer for pre-paginated
+// books), turns every kind of navigation target into a renderer target,
+// keeps reading progress and navigation history, prepares each loaded
+// section document, and reports every change of position as a `relocate`
+// event carrying the CFI and the progress figures. Search, annotations,
+// media-overlay highlighting and read-aloud are further operations of the
+// same element. The renderers, the search module and the read-aloud module
+// are loaded on first use.
+
+import type { Book, NavigationTarget, Section, TocItem } from './book'
+import { cfiFromRange, isWrappedCfi, joinCfi, parseCfi, rangeFromCfi, sectionIndexCfi, type CfiPath, type CfiRange } from './cfi'
+import { CursorHider } from './cursor-hider'
+import { NavigationHistory, type PopStateDetail } from './history'
+import { describeLanguage, type BookLanguage } from './language'
+import { AnnotationLayer, type DrawFunction, type DrawOptions } from './overlay/annotation-layer'
+import { SectionSizeModel, TocLocator, type SectionProgress } from './progress'
+import type { MediaOverlayPlayer } from './nav/media-overlay'
+import type { Excerpt, MatcherOptions, SearchMatcher } from './search/search'
+
+export { describeLanguage, type BookLanguage } from './language'
+export { CursorHider } from './cursor-hider'
+
+/** Prefix of the values of the annotations that mark search hits. */
+export const searchHitPrefix = 'velvane-search:'
+
+const SIZE_PER_LOCATION = 1500
+const SIZE_PER_TIME_UNIT = 1600
+
+/** What the view's operations accept as a place to go. */
+export type NavigationInput = number | { fraction: number } | string
+
+/** The view's position report. */
+export interface RelocateDetail extends Partial<SectionProgress> {
+  tocItem?: TocItem | null
+  pageItem?: TocItem | null
+  cfi: string
+  range: Range | null
+}
+
+/** The detail of the renderers' `relocate` event. */
+interface RendererRelocation {
+  reason?: string
+  range?: Range | null
+  index: number
+  fraction?: number
+  size?: number
+}
+
+interface RendererContents {
+  doc: Document
+  index?: number
+  overlayer?: unknown
+}
+
+/** What the view uses of its renderer (`velvane-paginator` or `velvane-fxl`). */
+export interface Renderer extends HTMLElement {
+  open(book: Book): void
+  goTo(target: NavigationTarget | Promise<NavigationTarget>): Promise<void>
+  prev(distance?: number): Promise<void>
+  next(distance?: number): Promise<void>
+  getContents(): RendererContents[]
+  destroy(): void
+  scrollToAnchor?(anchor: Range | Element | number, select?: boolean): Promise<void>
+  setStyles?(styles: string | readonly [string, string]): void
+  prevSection?(): Promise<void>
+  nextSection?(): Promise<void>
+}
+
+export interface Annotation {
+  value: string
+  [field: string]: unknown
+}
+
+export interface DrawAnnotationDetail {
+  draw(func: DrawFunction, options?: DrawOptions): void
+  annotation: Annotation
+  doc: Document | undefined
+  range: Range
+}
+
+export interface SearchOptions extends MatcherOptions {
+  query: string
+  index?: number
+}
+
+export interface SearchSectionHit {
+  cfi: string
+  excerpt: Excerpt
+}
+
+export type SearchResult = SearchSectionHit | { progress: number } | { label: string; subitems: SearchSectionHit[] } | 'done'
+
+/** A text-to-speech object as `initTTS` makes it. */
+export interface TextToSpeech {
+  doc: Document
+  stop?(): void
+}
+
+type SearchRecord = SearchSectionHit | { progress: number } | { index: number; subitems: SearchSectionHit[] }
+
+const isBlobLike = (input: unknown): input is Blob =>
+  typeof Blob !== 'undefined' && (input instanceof Blob || typeof (input as Blob)?.arrayBuffer === 'function')
+const isDirectoryEntry = (input: unknown) => typeof input === 'object' && input !== null && (input as { isDirectory?: unknown }).isDirectory === true
+
+/** A navigation target as text, for log messages. */
+function describeTarget(target: unknown): string {
+  if (typeof target === 'string' || typeof target === 'number') return String(target)
+  try {
+    return JSON.stringify(target) ?? String(target)
+  } catch {
+    return String(target)
+  }
+}
+
+const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
+
+/**
+ * Opens a link that leaves the book, in a new browsing context without opener
+ * or referrer; schemes other than web and mail addresses are never opened.
+ */
+function openExternalLink(href: string): void {
+  let url: URL
+  try {
+    url = new URL(href)
+  } catch {
+    console.warn('Not opening the link ' + href + ': it is no absolute address')
+    return
+  }
+  if (!OPENABLE_SCHEMES.has(url.protocol)) {
+    console.warn('Not opening the link ' + href + ': only web and mail addresses leave the book')
+    return
+  }
+  window.open(url.href, '_blank', 'noopener,noreferrer')
+}
+
+const isRange = (value: unknown): value is Range => typeof Range !== 'undefined' && value instanceof Range
+
+export class View extends HTMLElement {
+  readonly #root: ShadowRoot = this.attachShadow({ mode: 'closed' })
+  #sectionProgress: SectionSizeModel | null = null
+  #tocProgress: TocLocator | null = null
+  #pageProgress: TocLocator | null = null
+  /** Section index → the search-hit annotations of that section. */
+  readonly #searchAnnotationsBySection = new Map<number, Annotation[]>()
+  readonly #cursorHider = new CursorHider(this, () => this.hasAttribute('autohide-cursor'))
+  /** Counts opens and closes, so that an open overtaken by a close stops. */
+  #generation = 0
+  /** Whether `book` was made here (and so is released here). */
+  #ownsBook = false
+  #mediaOverlayCleanup: (() => void) | null = null
+
+  book: Book | undefined
+  language: BookLanguage = {}
+  isFixedLayout = false
+  renderer: Renderer | undefined
+  lastLocation: RelocateDetail | null = null
+  readonly history = new NavigationHistory()
+  mediaOverlay: MediaOverlayPlayer | null = null
+  tts: TextToSpeech | null = null
+
+  constructor() {
+    super()
+    this.history.addEventListener('popstate', (event) => {
+      const { state } = (event as CustomEvent<PopStateDetail>).detail
+      void (async () => {
+        const target = await this.resolveNavigation(state as NavigationInput)
+        if (target) await this.renderer?.goTo(target)
+      })().catch((error) => console.error(error))
+    })
+  }
+
+  // Opening and closing.
+
+  async open(input: string | Blob | Book | object): Promise<void> {
+    if (this.renderer) this.close()
+    const generation = ++this.#generation
+    const made = typeof input === 'string' || isBlobLike(input) || isDirectoryEntry(input)
+    let book: Book
+    if (made) {
+      const { makeBook } = await import('./make-book')
+      book = await makeBook(input as Parameters<typeof makeBook>[0])
+      if (generation !== this.#generation) return book.destroy?.()
+    } else book = input as Book
+
+    this.book = book
+    this.#ownsBook = made
+    this.language = describeLanguage(book.metadata?.language)
+
+    if (book.splitTOCHref && book.getTOCFragment) {
+      const ids = book.sections.map((s) => s.id)
+      this.#sectionProgress = new SectionSizeModel(book.sections, SIZE_PER_LOCATION, SIZE_PER_TIME_UNIT)
+      const splitHref = book.splitTOCHref.bind(book)
+      const getFragment = book.getTOCFragment.bind(book)
+      const toc = new TocLocator()
+      await toc.init({ toc: book.toc ?? [], ids, splitHref, getFragment })
+      const pages = new TocLocator()
+      await pages.init({ toc: book.pageList ?? [], ids, splitHref, getFragment })
+      if (generation !== this.#generation) return
+      this.#tocProgress = toc
+      this.#pageProgress = pages
+    }
+
+    this.isFixedLayout = book.rendition?.layout === 'pre-paginated'
+    if (this.isFixedLayout) await import('../renderers/fixed-layout')
+    else await import('../renderers/paginator')
+    if (generation !== this.#generation) return
+    const renderer = document.createElement(this.isFixedLayout ? 'velvane-fxl' : 'velvane-paginator') as Renderer
+    renderer.setAttribute('exportparts', 'head,foot,filter,container')
+    renderer.addEventListener('load', (e) => this.#onLoad((e as CustomEvent).detail))
+    renderer.addEventListener('relocate', (e) => this.#onRelocate((e as CustomEvent).detail))
+    renderer.addEventListener('create-overlayer', (e) => {
+      const detail = (e as CustomEvent).detail
+      detail.attach(this.onCreateOverlayer(detail))
+    })
+    renderer.open(book)
+    this.renderer = renderer
+    this.#root.append(renderer)
+
+    if (book.sections.some((s) => s.mediaOverlay)) this.#hookMediaOverlay(book)
+  }
+
+  /** Shows the stored location, or the start of the text or of the book. */
+  async init({ lastLocation, showTextStart }: { lastLocation?: string | null; showTextStart?: boolean } = {}): Promise<void> {
+    const renderer = this.renderer
+    if (!renderer) return
+    const target = lastLocation ? await this.resolveNavigation(lastLocation) : undefined
+    if (target) {
+      await renderer.goTo(target)
+      // A location whose section fails to load must not leave an empty page.
+      if (renderer.getContents().length > 0) {
+        this.history.pushState(lastLocation)
+        return
+      }
+      console.warn('Could not show ' + lastLocation + '; showing the start instead')
+    }
+    if (showTextStart) await this.goToTextStart()
+    else {
+      this.history.pushState(0)
+      await this.next()
+    }
+  }
+
+  close(): void {
+    this.#generation++
+    this.renderer?.destroy()
+    this.renderer?.remove()
+    this.renderer = undefined
+    this.#sectionProgress = null
+    this.#tocProgress = null
+    this.#pageProgress = null
+    this.#searchAnnotationsBySection.clear()
+    this.lastLocation = null
+    this.history.clear()
+    try {
+      this.tts?.stop?.()
+      this.mediaOverlay?.stop()
+    } catch (error) {
+      console.warn(error)
+    }
+    this.#mediaOverlayCleanup?.()
+    this.#mediaOverlayCleanup = null
+    this.tts = null
+    this.mediaOverlay = null
+    // A book made from a file here holds object URLs nobody else releases.
+    if (this.#ownsBook) this.book?.destroy?.()
+    this.#ownsBook = false
+  }
+
+  // Targets.
+
+  #isSectionIndex(index: unknown): index is number {
+    return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < (this.book?.sections.length ?? 0)
+  }
+
+  /** The renderer target of a section index, a {fraction} of the book, a CFI or an href; nothing when it cannot be resolved. */
+  async resolveNavigation(target: NavigationInput): Promise<NavigationTarget | undefined> {
+    try {
+      const book = this.book
+      if (!book) throw new Error('No book is open')
+      let resolved: NavigationTarget | null | undefined
+      if (typeof target === 'number') resolved = { index: target }
+      else if (typeof target === 'object' && target !== null && typeof target.fraction === 'number') {
+        if (!Number.isFinite(target.fraction)) throw new RangeError('The fraction is not a number')
+        if (!this.#sectionProgress) throw new Error('The book has no progress model')
+        const [index, anchor] = this.#sectionProgress.getSection(target.fraction)
+        resolved = { index, anchor }
+      } else if (typeof target === 'string' && isWrappedCfi(target)) resolved = this.resolveCFI(target)
+      else if (typeof target === 'string') resolved = await book.resolveHref(target)
+      else throw new TypeError('Not a navigation target')
+      if (!resolved) return undefined
+      if (!this.#isSectionIndex(resolved.index)) throw new RangeError(`The book has no section ${resolved.index}`)
+      return resolved
+    } catch (error) {
+      console.error(error)
+      console.error('Could not resolve target ' + describeTarget(target))
+      return undefined
+    }
+  }
+
+  resolveCFI(cfi: string): NavigationTarget {
+    if (this.book?.resolveCFI) return this.book.resolveCFI(cfi)
+    const parsed = parseCfi(cfi)
+    if (Array.isArray(parsed)) {
+      const [first, ...rest] = parsed as CfiPath
+      return { index: sectionIndexCfi.toIndex(first), anchor: (doc) => rangeFromCfi(doc, rest) }
+    }
+    const { parent, start, end } = parsed as CfiRange
+    const [first, ...rest] = parent
+    return { index: sectionIndexCfi.toIndex(first), anchor: (doc) => rangeFromCfi(doc, { parent: rest, start, end }) }
+  }
+
+  getCFI(index: number, range?: Range | null): string {
+    const base = this.book?.sections[index]?.cfi ?? sectionIndexCfi.fromIndex(index)
+    if (!range) return base
+    return joinCfi(base, cfiFromRange(range))
+  }
+
+  // Navigation.
+
+  async goTo(target: NavigationInput): Promise<NavigationTarget | undefined> {
+    try {
+      const resolved = await this.resolveNavigation(target)
+      if (!resolved) throw new Error('Nothing to go to')
+      await this.#renderer().goTo(resolved)
+      this.history.pushState(target)
+      return resolved
+    } catch (error) {
+      console.error(error)
+      console.error('Could not go to ' + describeTarget(target))
+      return undefined
+    }
+  }
+
+  async goToFraction(fraction: number): Promise<void> {
+    if (!this.#sectionProgress) throw new Error('The book has no progress model')
+    if (!Number.isFinite(fraction)) throw new RangeError('The fraction is not a number')
+    const [index, anchor] = this.#sectionProgress.getSection(fraction)
+    await this.#renderer().goTo({ index, anchor })
+    this.history.pushState({ fraction })
+  }
+
+  /** Goes to the target and selects it. An unresolvable target changes nothing, history included. */
+  async select(target: NavigationInput): Promise<void> {
+    try {
+      const resolved = await this.resolveNavigation(target)
+      if (!resolved) throw new Error('Nothing to select')
+      await this.#renderer().goTo({ ...resolved, select: true })
+      this.history.pushState(target)
+    } catch (error) {
+      console.error(error)
+      console.error('Could not go to ' + describeTarget(target))
+    }
+  }
+
+  deselect(): void {
+    for (const { doc } of this.renderer?.getContents() ?? []) doc.defaultView?.getSelection()?.removeAllRanges()
+  }
+
+  async goToTextStart(): Promise<NavigationTarget | undefined> {
+    const book = this.book
+    if (!book) return undefined
+    const landmark = book.landmarks?.find((l) => l.type?.includes('bodymatter') || l.type?.includes('text'))
+    if (landmark?.href) {
+      const result = await this.goTo(landmark.href)
+      if (result) return result
+    }
+    const first = book.sections.findIndex((s) => s.linear !== 'no')
+    return this.goTo(first >= 0 ? first : 0)
+  }
+
+  async prev(distance?: number): Promise<void> {
+    await this.renderer?.prev(distance)
+  }
+
+  async next(distance?: number): Promise<void> {
+    await this.renderer?.next(distance)
+  }
+
+  goLeft(): Promise<void> {
+    return this.book?.dir === 'rtl' ? this.next() : this.prev()
+  }
+
+  goRight(): Promise<void> {
+    return this.book?.dir === 'rtl' ? this.prev() : this.next()
+  }
+
+  #renderer(): Renderer {
+    if (!this.renderer) throw new Error('No book is open')
+    return this.renderer
+  }
+
+  // Progress.
+
+  #onRelocate({ reason, range, index, fraction, size }: RendererRelocation): void {
+    const progress = this.#sectionProgress?.getProgress(index, fraction ?? 0, size ?? 0)
+    const tocItem = this.#tocProgress?.getProgress(index, range)
+    const pageItem = this.#pageProgress?.getProgress(index, range)
+    let cfi: string
+    try {
+      cfi = this.getCFI(index, range)
+    } catch (error) {
+      console.warn(error)
+      cfi = this.getCFI(index)
+    }
+    this.lastLocation = { ...progress, tocItem, pageItem, cfi, range: range ?? null }
+    if (reason === 'snap' || reason === 'page' || reason === 'scroll') this.history.replaceState(cfi)
+    this.dispatchEvent(new CustomEvent('relocate', { detail: this.lastLocation }))
+  }
+
+  getSectionFractions(): number[] {
+    return (this.#sectionProgress?.sectionFractions ?? []).map((f) => f + Number.EPSILON)
+  }
+
+  getProgressOf(index: number, range?: Range | null): { tocItem: TocItem | null | undefined; pageItem: TocItem | null | undefined } {
+    return { tocItem: this.#tocProgress?.getProgress(index, range), pageItem: this.#pageProgress?.getProgress(index, range) }
+  }
+
+  async getTOCItemOf(target: NavigationInput): Promise<TocItem | null | undefined> {
+    try {
+      const resolved = await this.resolveNavigation(target)
+      if (!resolved) throw new Error('Nothing to look up')
+      const { index, anchor } = resolved
+      const section = this.book!.sections[index]
+      if (!section.createDocument) throw new Error(`Section ${index} gives no document`)
+      const doc = await section.createDocument()
+      if (typeof anchor !== 'function') throw new TypeError('The target names no place in its section')
+      const found = anchor(doc)
+      if (!found || typeof found !== 'object') throw new Error('The target names nothing in its section')
+      let range: Range
+      if (isRange(found)) range = found
+      else {
+        range = doc.createRange()
+        range.selectNodeContents(found)
+      }
+      return this.#tocProgress?.getProgress(index, range)
+    } catch (error) {
+      console.error(error)
+      console.error('Could not get ' + describeTarget(target))
+      return undefined
+    }
+  }
+
+  #tocLabel(index: number): string {
+    return this.#tocProgress?.getProgress(index)?.label ?? ''
+  }
+
+  // Section documents.
+
+  #onLoad({ doc, index }: { doc: Document; index: number }): void {
+    const root = doc.documentElement
+    if (root) {
+      const { canonical, direction, isCJK } = this.language
+      if (!root.getAttribute('lang') && canonical) root.setAttribute('lang', canonical)
+      if (!isCJK && !root.getAttribute('dir') && direction) root.setAttribute('dir', direction)
+      this.#cursorHider.cloneFor(root)
+    }
+    doc.addEventListener('click', (event) => this.#onLinkClick(event, index))
+    this.dispatchEvent(new CustomEvent('load', { detail: { doc, index } }))
+  }
+
+  #onLinkClick(event: Event, index: number): void {
+    const target = event.target as Node | null
+    const start = target?.nodeType === Node.ELEMENT_NODE ? (target as Element) : target?.parentElement
+    const a = start?.closest('a[href]')
+    if (!a) return
+    event.preventDefault()
+    let href = a.getAttribute('href') ?? ''
+    try {
+      const section: Section | undefined = this.book?.sections[index]
+      if (section?.resolveHref) href = section.resolveHref(href)
+      if (this.book?.isExternal?.(href)) {
+        const proceed = this.dispatchEvent(new CustomEvent('external-link', { detail: { a, href }, cancelable: true }))
+        if (proceed) queueMicrotask(() => openExternalLink(href))
+      } else {
+        const proceed = this.dispatchEvent(new CustomEvent('link', { detail: { a, href }, cancelable: true }))
+        if (proceed) queueMicrotask(() => void this.goTo(href))
+      }
+    } catch (error) {
+      console.error(error)
+      console.error('Could not follow the link ' + href)
+    }
+  }
+
+  // Media overlays.
+
+  #hookMediaOverlay(book: Book): void {
+    const player = book.getMediaOverlay?.()
+    if (!player) return
+    const { activeClass, playbackActiveClass } = book.media ?? {}
+    this.mediaOverlay = player
+    let active: WeakRef<Element> | null = null
+    const onHighlight = (event: Event) => {
+      const { text } = (event as CustomEvent<{ text?: string }>).detail ?? {}
+      if (!text) return
+      void (async () => {
+        const target = await this.resolveNavigation(text)
+        if (!target || this.mediaOverlay !== player) return
+        await this.renderer?.goTo(target)
+        const contents = this.renderer?.getContents().find((c) => c.index === target.index)
+        if (!contents || typeof target.anchor !== 'function') return
+        const el = target.anchor(contents.doc)
+        if (!el || typeof el !== 'object' || !('classList' in el)) return
+        if (activeClass) el.classList.add(activeClass)
+        if (playbackActiveClass) el.ownerDocument.documentElement.classList.add(playbackActiveClass)
+        active = new WeakRef(el)
+      })().catch((error) => console.error(error))
+    }
+    const onUnhighlight = () => {
+      const el = active?.deref()
+      if (!el) return
+      if (activeClass) el.classList.remove(activeClass)
+      if (playbackActiveClass) el.ownerDocument.documentElement.classList.remove(playbackActiveClass)
+    }
+    player.addEventListener('highlight', onHighlight)
+    player.addEventListener('unhighlight', onUnhighlight)
+    this.#mediaOverlayCleanup = () => {
+      player.removeEventListener('highlight', onHighlight)
+      player.removeEventListener('unhighlight', onUnhighlight)
+    }
+  }
+
+  startMediaOverlay(): Promise<void> | undefined {
+    const index = this.renderer?.getContents()[0]?.index
+    if (index === undefined || !this.mediaOverlay) return undefined
+    return this.mediaOverlay.start(index)
+  }
+
+  // Read-aloud.
+
+  async initTTS(granularity = 'word'): Promise<void> {
+    const doc = this.renderer?.getContents()[0]?.doc
+    if (!doc) return
+    if (this.tts && this.tts.doc === doc) return
+    const [{ TTS }, { walkTextNodes }] = await Promise.all([import('../tts/tts'), import('./search/text-walker')])
+    this.tts?.stop?.()
+    this.tts = new TTS(doc, walkTextNodes, (range: Range) => void this.renderer?.scrollToAnchor?.(range, true), granularity)
+  }
+
+  // Annotations.
+
+  #findOverlayContents(index: number): { doc: Document; index: number; overlayer: AnnotationLayer } | undefined {
+    const found = this.renderer?.getContents().find((c) => c.index === index && c.overlayer)
+    return found as { doc: Document; index: number; overlayer: AnnotationLayer } | undefined
+  }
+
+  /** Makes the annotation layer of a newly rendered section. */
+  onCreateOverlayer({ doc, index }: { doc: Document; index: number }): AnnotationLayer {
+    const overlayer = new AnnotationLayer(doc)
+    doc.addEventListener('click', (event) => {
+      const [value, range] = overlayer.hitTest({ x: event.clientX, y: event.clientY })
+      if (value && !value.startsWith(searchHitPrefix)) this.dispatchEvent(new CustomEvent('show-annotation', { detail: { value, index, range } }))
+    })
+    for (const annotation of this.#searchAnnotationsBySection.get(index) ?? []) this.addAnnotation(annotation).catch((error) => console.warn(error))
+    this.dispatchEvent(new CustomEvent('create-overlay', { detail: { index } }))
+    return overlayer
+  }
+
+  async addAnnotation(annotation: Annotation, remove = false): Promise<{ index: number; label: string } | undefined> {
+    const { value } = annotation
+    if (value.startsWith(searchHitPrefix)) {
+      const target = await this.resolveNavigation(value.slice(searchHitPrefix.length))
+      if (!target) throw new Error('Could not place the search hit ' + value)
+      const contents = this.#findOverlayContents(target.index)
+      if (!contents) return undefined
+      if (remove) contents.overlayer.remove(value)
+      else contents.overlayer.add(value, this.#rangeOf(target, contents.doc), AnnotationLayer.outline)
+      return undefined
+    }
+    const target = await this.resolveNavigation(value)
+    if (!target) throw new Error('Could not place the annotation ' + value)
+    const { index } = target
+    const contents = this.#findOverlayContents(index)
+    if (contents) {
+      const { overlayer, doc } = contents
+      overlayer.remove(value)
+      if (!remove) {
+        const range = this.#rangeOf(target, doc)
+        const draw = (func: DrawFunction, options?: DrawOptions) => overlayer.add(value, range, func, options)
+        this.dispatchEvent(new CustomEvent<DrawAnnotationDetail>('draw-annotation', { detail: { draw, annotation, doc, range } }))
+      }
+    }
+    return { index, label: this.#tocLabel(index) }
+  }
+
+  #rangeOf({ anchor }: NavigationTarget, doc: Document | undefined): Range {
+    const range = typeof anchor === 'function' ? (doc ? anchor(doc) : undefined) : anchor
+    if (!isRange(range)) throw new Error('The annotation names no range')
+    return range
+  }
+
+  deleteAnnotation(annotation: Annotation): Promise<{ index: number; label: string } | undefined> {
+    return this.addAnnotation(annotation, true)
+  }
+
+  async showAnnotation(annotation: Annotation): Promise<void> {
+    const { value } = annotation
+    const target = await this.goTo(value)
+    if (!target) throw new Error('Could not go to the annotation ' + value)
+    const contents = this.#findOverlayContents(target.index)
+    if (!contents) throw new Error('The section of the annotation ' + value + ' has no overlay')
+    const range = this.#rangeOf(target, contents.doc)
+    this.dispatchEvent(new CustomEvent('show-annotation', { detail: { value, index: target.index, range } }))
+  }
+
+  // Search.
+
+  async *search(options: SearchOptions): AsyncGenerator<SearchResult> {
+    this.clearSearch()
+    const [{ searchMatcher }, { walkTextNodes }] = await Promise.all([import('./search/search'), import('./search/text-walker')])
+    const { query, index } = options
+    const matcher = searchMatcher(walkTextNodes, { ...options, defaultLocale: options.defaultLocale ?? this.language.canonical })
+    const list: Annotation[] = []
+    if (index !== undefined) this.#searchAnnotationsBySection.set(index, list)
+    const records = index !== undefined ? this.#searchSection(matcher, query, index) : this.#searchBook(matcher, query)
+    for await (const record of records) {
+      if ('subitems' in record) {
+        const annotations = record.subitems.map(({ cfi }) => ({ value: searchHitPrefix + cfi }))
+        this.#searchAnnotationsBySection.set(record.index, annotations)
+        for (const annotation of annotations) this.addAnnotation(annotation).catch((error) => console.warn(error))
+        yield { label: this.#tocLabel(record.index), subitems: record.subitems }
+      } else {
+        if ('cfi' in record) {
+          const annotation = { value: searchHitPrefix + record.cfi }
+          list.push(annotation)
+          this.addAnnotation(annotation).catch((error) => console.warn(error))
+        }
+        yield record
+      }
+    }
+    yield 'done'
+  }
+
+  async *#searchSection(matcher: SearchMatcher, query: string, index: number): AsyncGenerator<SearchRecord> {
+    const section = this.book?.sections[index]
+    if (!section?.createDocument) throw new Error(`Section ${index} gives no document to search`)
+    const doc = await section.createDocument()
+    for (const { range, excerpt } of matcher(doc, query)) yield { cfi: this.getCFI(index, range), excerpt }
+  }
+
+  async *#searchBook(matcher: SearchMatcher, query: string): AsyncGenerator<SearchRecord> {
+    const sections = this.book?.sections ?? []
+    for (let index = 0; index < sections.length; index++) {
+      const section = sections[index]
+      if (!section.createDocument) continue
+      const doc = await section.createDocument()
+      const subitems: SearchSectionHit[] = []
+      for (const { range, excerpt } of matcher(doc, query)) subitems.push({ cfi: this.getCFI(index, range), excerpt })
+      yield { progress: (index + 1) / sections.length }
+      if (subitems.length) yield { index, subitems }
+    }
+  }
+
+  clearSearch(): void {
+    for (const list of this.#searchAnnotationsBySection.values())
+      for (const annotation of list) this.deleteAnnotation(annotation).catch((error) => console.warn(error))
+    this.#searchAnnotationsBySection.clear()
+  }
+}
+
 if (!customElements.get('velvane-view')) customElements.define('velvane-view', View)
