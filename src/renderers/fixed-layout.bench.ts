@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest'
 import type { Book, Section } from '../engine/book'
-import { measure } from '../bench/harness'
+import { fixtureFile, measure } from '../bench/harness'
+import { makeBook } from '../engine/make-book'
 import { FixedLayout } from './fixed-layout'
 
 // A picture book of 40 pages, each one full-page JPEG, turned spread by spread.
@@ -55,6 +56,29 @@ it('fixed layout: a spread turn, from next() to its relocate', async () => {
       void fxl.getContents()[0]?.doc.defaultView?.frameElement?.getBoundingClientRect()
     },
     { runs: 30, batch: 10, targetMs: 2 },
+  )
+  fxl.destroy()
+  box.remove()
+})
+
+it.each(['page-blanche.epub', 'haruko.cbz'])('fixed layout: spread turns through %s', async (name) => {
+  const box = document.createElement('div')
+  box.style.cssText = 'position: fixed; inset: 0; width: 1280px; height: 800px;'
+  document.body.append(box)
+  const fxl = document.createElement('velvane-fxl') as FixedLayout
+  box.append(fxl)
+  fxl.open(await makeBook(await fixtureFile(name)))
+  await fxl.next()
+  let forward = true
+  await measure(
+    `fixed-layout spread turn in ${name}`,
+    async () => {
+      if (fxl.currentSpread >= fxl.spreadList.length - 1) forward = false
+      if (fxl.currentSpread <= 0) forward = true
+      await (forward ? fxl.next() : fxl.prev())
+    },
+    // A reader looks at a spread before turning on: the untimed pause lets the neighbours load.
+    { runs: 30, warmup: 0, targetMs: 40, before: () => new Promise((r) => setTimeout(r, 100)) },
   )
   fxl.destroy()
   box.remove()

@@ -300,8 +300,9 @@ describe('FixedLayout contents, loading and failures', () => {
     expect(fxl.currentSpread).toBe(0)
     expect(shown(fxl).map((p) => p.blank)).toEqual([true, false])
     // A failed page is tried again on the next visit.
+    const tries = loaded.filter((n) => n === 2).length
     await expect(fxl.next()).rejects.toBe(broken)
-    expect(loaded.filter((n) => n === 2)).toHaveLength(2)
+    expect(loaded.filter((n) => n === 2)).toHaveLength(tries + 1)
     // Something that is no URL fails as well, and the load is given back.
     await expect(fxl.goTo({ index: 4 })).rejects.toThrow(TypeError)
     expect(unloaded).toEqual([4])
@@ -323,20 +324,23 @@ describe('FixedLayout contents, loading and failures', () => {
     expect(fxl.currentSpread).toBe(2)
   })
 
-  it('loads each page once while it stays near, releases far ones, and gives back every load when destroyed', async () => {
+  it('loads each page once while it stays near, prepares the neighbours, releases far ones, and gives back every load when destroyed', async () => {
     const { book, loaded, unloaded } = makeBook(pages(12))
     const { fxl } = mount(book, 1200, 800)
     const settled = () => new Promise((r) => setTimeout(r))
-    // Spreads _|0, 1|2, 3|4, 5|6: the first one is now three spreads behind.
+    const count = (list: number[]) => list.reduce<Record<number, number>>((c, n) => ({ ...c, [n]: (c[n] ?? 0) + 1 }), {})
+    // Spreads _|0, 1|2, 3|4, 5|6, 7|8: the first one is now three spreads behind, the next one is prepared.
     for (let i = 0; i < 4; i++) await fxl.next()
     await settled()
     expect(unloaded).toEqual([0])
+    expect(loaded).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8])
+    // Back to the start: the first page is loaded again, once; the pages of the far end are released.
     for (let i = 0; i < 3; i++) await fxl.prev()
     await settled()
-    expect(loaded).toEqual([0, 1, 2, 3, 4, 5, 6, 0])
+    expect(count(loaded)).toEqual({ 0: 2, 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 1, 7: 1, 8: 1 })
+    expect(unloaded.sort((a, b) => a - b)).toEqual([0, 5, 6, 7, 8])
     fxl.destroy()
     await settled()
-    const count = (list: number[]) => list.reduce<Record<number, number>>((c, n) => ({ ...c, [n]: (c[n] ?? 0) + 1 }), {})
     expect(count(unloaded)).toEqual(count(loaded))
   })
 

@@ -241,6 +241,20 @@ export class FixedLayout extends HTMLElement {
     this.#pending = null
     this.#releaseFarSections(index)
     this.#reportSpread(reason)
+    this.#prepareNeighbours(index)
+  }
+
+  /**
+   * Starts loading the sections of the spreads on either side of the shown
+   * one, so that the next turn only has to put them in frames. A failure
+   * shows when the reader turns there.
+   */
+  #prepareNeighbours(shown: number): void {
+    for (const at of [shown + 1, shown - 1]) {
+      const spread = this.#spreadList[at]
+      if (!spread) continue
+      for (const section of [spread.left, spread.right, spread.center]) if (section) this.#loadSection(section).catch(() => {})
+    }
   }
 
   #loadSection(section: Section): Promise<PageSource> {
