@@ -3,6 +3,7 @@
 // every image, style sheet and font it refers to.
 
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js'
+import type { DirectoryEntryLike, FileSystemEntryLike } from '../engine/loaders'
 
 export type BookFiles = Record<string, string | Uint8Array>
 
@@ -121,3 +122,33 @@ export async function checkFrame(doc: Document): Promise<string[]> {
   for (const face of faces) if (face.status !== 'loaded') failures.push(`font did not load: ${face.family} (${face.status})`)
   return failures
 }
+
+/** A directory tree in the shape of the browser's file-system entries; listings come in batches of two. */
+export function fakeDirectory(fullPath: string, tree: Record<string, unknown>, log: string[] = []): DirectoryEntryLike {
+  const children: FileSystemEntryLike[] = Object.entries(tree).map(([name, value]) => {
+    const path = `${fullPath === '/' ? '' : fullPath}/${name}`
+    if (typeof value === 'object' && !(value instanceof Error) && !(value instanceof Uint8Array)) return fakeDirectory(path, value as Record<string, unknown>, log)
+    return {
+      isFile: true,
+      isDirectory: false,
+      name,
+      fullPath: path,
+      file: (ok: (f: File) => void, fail: (e: unknown) => void) => (value instanceof Error ? fail(value) : ok(new File([value as string | Uint8Array<ArrayBuffer>], name))),
+    } as FileSystemEntryLike
+  })
+  return {
+    isFile: false,
+    isDirectory: true,
+    fullPath,
+    createReader: () => {
+      let next = 0
+      return {
+        readEntries: (ok: (entries: FileSystemEntryLike[]) => void) => {
+          log.push(fullPath)
+          setTimeout(() => ok(children.slice(next, (next += 2))))
+        },
+      }
+    },
+  }
+}
+
