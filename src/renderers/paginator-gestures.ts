@@ -44,6 +44,8 @@ interface TouchTrack {
 }
 
 const SELECTION_TURN_DELAY = 700
+/** Longer than this between the last move and the release, the release has no speed. */
+const FLICK_REST_MS = 100
 
 /** True when the selection's focus lies before its anchor. */
 export function isBackwardSelection(selection: Selection): boolean {
@@ -137,7 +139,7 @@ export class PaginatorGestures {
   #listen(target: EventTarget): () => void {
     const start = (e: Event) => this.#onTouchStart(e as TouchEvent)
     const move = (e: Event) => this.#onTouchMove(e as TouchEvent)
-    const end = () => this.#onTouchEnd()
+    const end = (e: Event) => this.#onTouchEnd(e as TouchEvent)
     target.addEventListener('touchstart', start, { passive: true })
     target.addEventListener('touchmove', move, { passive: false })
     target.addEventListener('touchend', end)
@@ -205,14 +207,18 @@ export class PaginatorGestures {
     else scrollByDelta(host, 0, dy)
   }
 
-  #onTouchEnd(): void {
+  #onTouchEnd(e: TouchEvent): void {
     this.#touchMoved = false
     const host = this.#host
     if (host.scrolled) return
     const track = this.#touchTrack
+    // A finger that came to rest before lifting does not flick.
+    const resting = !track || e.timeStamp - track.t > FLICK_REST_MS
+    const vx = resting ? 0 : track.vx
+    const vy = resting ? 0 : track.vy
     requestAnimationFrame(() => {
       if (this.#viewportScale() !== 1) return
-      snapToPage(host, track?.vx ?? 0, track?.vy ?? 0).catch((error) => console.warn(error))
+      snapToPage(host, vx, vy).catch((error) => console.warn(error))
     })
   }
 

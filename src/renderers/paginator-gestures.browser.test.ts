@@ -1,0 +1,260 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { cdp } from 'vitest/browser'
+import type { Paginator } from './paginator'
+import './paginator'
+import { mountRenderer, nextFrame, sleep, syntheticBook, unmountAll, until, watchErrors } from './test-support'
+
+// Real touches through Chromium's input emulation. The test page is itself a
+// scaled iframe of the runner: input coordinates are the runner's, and the
+// gestures work in screen pixels, which are the runner's pixels too.
+function pageScale() {
+  const frame = window.frameElement?.getBoundingClientRect()
+  const scale = frame ? frame.width / window.innerWidth : 1
+  return { scale, left: frame?.left ?? 0, top: frame?.top ?? 0 }
+}
+
+type Point = { x: number; y: number }
+const toInput = ({ x, y }: Point) => {
+  const { scale, left, top } = pageScale()
+  return { x: left + x * scale, y: top + y * scale }
+}
+const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
+  cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...toInput(p), id })) })
+
+/** A one-finger drag by `dx` screen pixels in `steps` moves `interval` ms apart, then (after `rest` ms) the release. */
+async function drag(from: Point, dx: number, { steps = 8, interval = 30, dy = 0, rest = 0 } = {}) {
+  await send('touchStart', [from])
+  const { scale } = pageScale()
+  for (let i = 1; i <= steps; i++) {
+    await sleep(interval)
+    await send('touchMove', [{ x: from.x + (dx * i) / steps / scale, y: from.y + (dy * i) / steps / scale }])
+  }
+  if (rest) await sleep(rest)
+  await send('touchEnd', [])
+}
+
+const blocks = (n: number, label: string) => Array.from({ length: n }, (_, i) => `<div style="height:504px">${label} ${i}</div>`).join('')
+const text = (n: number) => Array.from({ length: n }, (_, i) => `<p id="p${i}">Paragraph ${i}. Call me Ishmael. Some years ago, never mind how long precisely, having little or no money in my purse, and nothing particular to interest me on shore.</p>`).join('')
+
+let errors: ReturnType<typeof watchErrors>
+beforeEach(() => {
+  errors = watchErrors()
+})
+afterEach(() => {
+  unmountAll()
+  errors.stop()
+  expect(errors.errors).toEqual([])
+})
+
+async function setUp(attributes: Record<string, string> = {}) {
+  const mounted = mountRenderer<Paginator>('velvane-paginator', 400, 600, attributes)
+  const { paginator } = mounted
+  paginator.open(syntheticBook([blocks(3, 'a'), { body: blocks(1, 'n'), linear: 'no' }, blocks(2, 'b')]))
+  await paginator.goTo({ index: 0 })
+  const box = paginator.getBoundingClientRect()
+  const middle = { x: box.left + 200, y: box.top + 300 }
+  // Drags work in screen pixels; a page is `size` of them.
+  const pagePx = paginator.size
+  return { ...mounted, middle, pagePx }
+}
+
+const last = <T>(list: T[]) => list[list.length - 1]
+const settled = async (relocates: unknown[], count: number) => {
+  await until(() => relocates.length > count)
+  await sleep(30)
+}
+
+describe('drags and snaps', () => {
+  test('a tap re-reports the page; a slow drag under half a page returns, over half a page turns', async () => {
+    const { paginator, relocates, middle, pagePx } = await setUp()
+    let count = relocates.length
+    await drag(middle, 0, { steps: 0 })
+    await settled(relocates, count)
+    expect(last(relocates)).toMatchObject({ reason: 'snap', index: 0, fraction: 0 })
+
+    // A finger that drags 40% of a page and comes to rest before lifting.
+    count = relocates.length
+    await send('touchStart', [middle])
+    for (let i = 1; i <= 6; i++) {
+      await sleep(40)
+      await send('touchMove', [{ x: middle.x - (0.4 * pagePx * i) / 6 / pageScale().scale, y: middle.y }])
+    }
+    // The pages follow the finger while it moves.
+    const position = paginator.containerPosition
+    await sleep(200)
+    await send('touchEnd', [])
+    expect(position).toBeCloseTo(paginator.size * 1.4, -1)
+    await settled(relocates, count)
+    expect(paginator.page).toBe(1)
+    expect(last(relocates).reason).toBe('snap')
+
+    count = relocates.length
+    await drag(middle, -0.6 * pagePx, { steps: 6, interval: 40, rest: 200 })
+    await settled(relocates, count)
+    expect(paginator.page).toBe(2)
+    expect(last(relocates)).toMatchObject({ reason: 'snap', fraction: 1 / 3 })
+  })
+
+  test('a short flick turns the page, and no release moves more than one page', async () => {
+    const { paginator, relocates, middle, pagePx } = await setUp()
+    let count = relocates.length
+    await drag(middle, -0.15 * pagePx, { steps: 3, interval: 10 })
+    await settled(relocates, count)
+    expect(paginator.page).toBe(2)
+    count = relocates.length
+    await drag(middle, -2.5 * pagePx, { steps: 5, interval: 10 })
+    await settled(relocates, count)
+    expect(paginator.page).toBe(3)
+    // Back the other way.
+    count = relocates.length
+    await drag(middle, 0.2 * pagePx, { steps: 3, interval: 10 })
+    await settled(relocates, count)
+    expect(paginator.page).toBe(2)
+  })
+
+  test('a drag across the paging axis moves nothing, and at the start of the book a backward drag stays', async () => {
+    const { paginator, relocates, middle, pagePx } = await setUp()
+    let count = relocates.length
+    await drag(middle, 0, { dy: -0.8 * pagePx })
+    await settled(relocates, count)
+    expect(paginator.page).toBe(1)
+    count = relocates.length
+    await send('touchStart', [middle])
+    await sleep(30)
+    await send('touchMove', [{ x: middle.x + 150, y: middle.y }])
+    expect(paginator.containerPosition).toBeCloseTo(paginator.size, 0)
+    await send('touchEnd', [])
+    await settled(relocates, count)
+    expect(paginator.page).toBe(1)
+  })
+
+  test('a drag past the section edge opens the neighbour: forward at its first page, back at its last', async () => {
+    const { paginator, relocates, middle, pagePx } = await setUp()
+    await paginator.goTo({ index: 0, anchor: 1 })
+    let count = relocates.length
+    await drag(middle, -0.7 * pagePx, { interval: 40 })
+    await until(() => relocates.slice(count).some((r) => r.index === 2))
+    await sleep(30)
+    expect(last(relocates)).toMatchObject({ index: 2, reason: 'navigation', fraction: 0 })
+    expect(paginator.page).toBe(1)
+    count = relocates.length
+    await drag(middle, 0.7 * pagePx, { interval: 40 })
+    await until(() => relocates.slice(count).some((r) => r.index === 0))
+    await sleep(30)
+    expect(last(relocates)).toMatchObject({ index: 0, reason: 'navigation', fraction: 2 / 3 })
+  })
+
+  test('two fingers never drag', async () => {
+    const { paginator, middle } = await setUp()
+    const second = { x: middle.x + 60, y: middle.y + 60 }
+    await send('touchStart', [middle, second])
+    for (let i = 1; i <= 5; i++) {
+      await sleep(20)
+      await send('touchMove', [
+        { x: middle.x - i * 30, y: middle.y },
+        { x: second.x - i * 30, y: second.y },
+      ])
+    }
+    expect(paginator.containerPosition).toBeCloseTo(paginator.size, 0)
+    await send('touchEnd', [])
+    await sleep(50)
+    expect(paginator.page).toBe(1)
+  })
+
+  test('a zoomed page neither drags nor snaps', async () => {
+    const { paginator, relocates, middle, pagePx } = await setUp()
+    const viewport = window.visualViewport!
+    Object.defineProperty(viewport, 'scale', { value: 2, configurable: true })
+    try {
+      const count = relocates.length
+      await drag(middle, -0.8 * pagePx)
+      await nextFrame()
+      await sleep(50)
+      expect(paginator.containerPosition).toBeCloseTo(paginator.size, 0)
+      expect(relocates.length).toBe(count)
+    } finally {
+      delete (viewport as { scale?: number }).scale
+    }
+  })
+
+  test('while text is selected, one finger does not drag the pages', async () => {
+    const { paginator, middle, pagePx } = await setUp()
+    const doc = paginator.getContents()[0].doc
+    doc.getSelection()!.selectAllChildren(doc.body.firstElementChild!)
+    await send('touchStart', [middle])
+    await sleep(30)
+    await send('touchMove', [{ x: middle.x - pagePx / 2, y: middle.y }])
+    expect(paginator.containerPosition).toBeCloseTo(paginator.size, 0)
+    await send('touchEnd', [])
+  })
+
+  test('in flow "scrolled" touches are left to the container', async () => {
+    const mounted = mountRenderer<Paginator>('velvane-paginator', 400, 600, { flow: 'scrolled' })
+    mounted.paginator.open(syntheticBook([text(30)]))
+    await mounted.paginator.goTo({ index: 0 })
+    const count = mounted.relocates.length
+    const box = mounted.paginator.getBoundingClientRect()
+    await drag({ x: box.left + 200, y: box.top + 300 }, 0, { dy: -200, steps: 4, interval: 20 })
+    await sleep(50)
+    expect(mounted.relocates.slice(count).every((r) => r.reason !== 'snap')).toBe(true)
+  })
+})
+
+describe('selection and focus', () => {
+  async function textSetUp() {
+    const mounted = mountRenderer<Paginator>('velvane-paginator', 400, 600)
+    mounted.paginator.open(syntheticBook([text(30)]))
+    await mounted.paginator.goTo({ index: 0, anchor: 0.5 })
+    return { ...mounted, doc: mounted.paginator.getContents()[0].doc }
+  }
+  const pointerOnText = async (paginator: Paginator) => {
+    const box = paginator.getBoundingClientRect()
+    const at = toInput({ x: box.left + 100, y: box.top + 100 })
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 })
+    return async () => cdp().send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 })
+  }
+
+  test('dragging a selection past the page edge turns the page 700 ms after the last change', async () => {
+    const { paginator, relocates, doc } = await textSetUp()
+    const page = paginator.page
+    const visible = last(relocates).range
+    const release = await pointerOnText(paginator)
+    const selection = doc.getSelection()!
+    const start = visible.startContainer
+    selection.setBaseAndExtent(start, visible.startOffset, visible.endContainer, visible.endOffset)
+    await sleep(200)
+    // The selection now reaches into the next page.
+    const beyond = doc.getElementById(`p${29}`)!.firstChild!
+    selection.setBaseAndExtent(start, visible.startOffset, beyond, 3)
+    const t0 = performance.now()
+    await sleep(500)
+    expect(paginator.page).toBe(page)
+    await until(() => paginator.page === page + 1)
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(650)
+    await release()
+    await sleep(150)
+
+    // Backwards past the first visible character turns back.
+    const back = last(relocates).range
+    await pointerOnText(paginator)
+    selection.setBaseAndExtent(back.endContainer, back.endOffset, doc.getElementById('p0')!.firstChild!, 2)
+    await until(() => paginator.page === page)
+    expect(errors.errors).toEqual([])
+  })
+
+  test('the page follows the caret moved by keys, and the focus', async () => {
+    const { paginator, doc } = await textSetUp()
+    const page = paginator.page
+    doc.dispatchEvent(new (doc.defaultView as typeof window).KeyboardEvent('keydown', { key: 'ArrowRight' }))
+    const target = doc.getElementById('p29')!.firstChild!
+    doc.getSelection()!.collapse(target, 4)
+    await until(() => paginator.page > page)
+    expect(paginator.page).toBe(paginator.pages - 2)
+    doc.dispatchEvent(new (doc.defaultView as typeof window).KeyboardEvent('keyup', { key: 'ArrowRight' }))
+
+    const link = doc.getElementById('p0')!
+    link.tabIndex = 0
+    link.focus()
+    await until(() => paginator.page === 1)
+  })
+})
