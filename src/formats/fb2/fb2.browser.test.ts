@@ -85,10 +85,13 @@ describe('moby-dick, converted from the EPUB', async () => {
       expect(target, item.label!).toBeTruthy()
       const [id] = await book.splitTOCHref!(item.href!)
       expect(book.sections[target!.index].id).toBe(id)
-      const text = noSpace((await sectionDocument(book, target!.index)).body.textContent)
+      const doc = await sectionDocument(book, target!.index)
+      const text = noSpace(doc.body.textContent)
       // The EPUB's title page is a picture; ours is written from the description.
       if (i === 0) expect(text).toBe(noSpace('Herman Melville Moby-Dick'))
       else expect(text, item.label!).toBe(noSpace((await parse(epubToc[i].file)).body.textContent))
+      // The lines the book's contents page names are shown as headings; the copyright page has none.
+      expect(doc.querySelector('h1')?.textContent ?? null).toBe(i < book.toc!.length - 1 ? item.label : null)
     }
   })
 
@@ -110,7 +113,8 @@ describe('moby-dick, converted from the EPUB', async () => {
       const img = doc.querySelector('img')!
       expect(img.naturalWidth).toBeGreaterThan(100)
       expect(img.getBoundingClientRect().width).toBeLessThanOrEqual(600)
-      expect(getComputedStyle(doc.querySelector('p')!).textIndent).not.toBe('0px')
+      // The paragraph around the picture is laid out as a centred block.
+      expect(getComputedStyle(img.parentElement!)).toMatchObject({ textIndent: '0px', textAlign: 'center' })
     } finally {
       frame.remove()
       book.destroy!()

@@ -132,9 +132,10 @@ class FictionBook implements Book {
       anchors.set(el, id)
       return id
     }
-    this.toc = buildToc(parts, { ns, bookTitle: this.metadata.title, anchorFor })
+    const { toc, headings } = buildToc(parts, { ns, bookTitle: this.metadata.title, anchorFor })
+    this.toc = toc
 
-    const writer = new XhtmlWriter(ns, { hasBinary: (id) => this.binaries.has(id), hasId: (id) => ids.has(id), anchors })
+    const writer = new XhtmlWriter(ns, { hasBinary: (id) => this.binaries.has(id), hasId: (id) => ids.has(id), anchors, headings })
     const head = { title: this.metadata.title, lang, dir: this.dir }
     this.parts = parts.flatMap((part) => {
       const { body, images, ids } = writer.part((w) => this.writePart(w, part, titlePageElements, damage))

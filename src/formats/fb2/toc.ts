@@ -186,17 +186,23 @@ function contentsFromPage(page: ContentsPage, main: TocPart[], titlePage: TocPar
 }
 
 /** The first line of text of a section, when it has one. */
-function headingOf(part: TocPart, ns: string | null): string | null {
+function headingOf(part: TocPart, ns: string | null): { el: Element; text: string } | null {
   if (!part.element) return null
   for (const child of descendantElements(part.element, ns, '*'))
     if (isLine(child)) {
       const text = collapse(child.textContent ?? '')
-      if (text) return text
+      if (text) return { el: child, text }
     }
   return null
 }
 
-export function buildToc(parts: TocPart[], context: TocContext): TocItem[] {
+export interface BookContents {
+  toc: TocItem[]
+  /** Paragraphs that a contents page shows to be the headings of their sections. */
+  headings: Set<Element>
+}
+
+export function buildToc(parts: TocPart[], context: TocContext): BookContents {
   const { ns } = context
   const main = parts.filter((part) => part.kind === 'section')
   const bodies = parts
@@ -208,15 +214,25 @@ export function buildToc(parts: TocPart[], context: TocContext): TocItem[] {
 
   if (hasSectionTitles(parts, ns)) {
     const items = main.flatMap((part) => (part.kind === 'section' && part.element ? titledEntries(part.element, part.id, part.id, context) : []))
-    return [...items, ...bodies]
+    return { toc: [...items, ...bodies], headings: new Set() }
   }
 
   const headings = main.map((part) => headingOf(part, ns))
-  const page = findContentsPage(main, headings, context)
-  if (page) return [...contentsFromPage(page, main, parts.find((part) => part.kind === 'titlepage')), ...bodies]
+  const page = findContentsPage(
+    main,
+    headings.map((heading) => heading?.text ?? null),
+    context,
+  )
+  if (page) {
+    const confirmed = page.targets.flatMap((target) => {
+      const heading = target === null || target === TITLE_PAGE ? null : headings[target]
+      return heading?.el.localName === 'p' ? [heading.el] : []
+    })
+    return { toc: [...contentsFromPage(page, main, parts.find((part) => part.kind === 'titlepage')), ...bodies], headings: new Set(confirmed) }
+  }
   const items = main.flatMap((part, i) => {
     const heading = headings[i]
-    return heading ? [{ label: shorten(heading), href: part.id, subitems: null }] : []
+    return heading ? [{ label: shorten(heading.text), href: part.id, subitems: null }] : []
   })
-  return [...items, ...bodies]
+  return { toc: [...items, ...bodies], headings: new Set() }
 }

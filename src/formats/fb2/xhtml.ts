@@ -30,6 +30,8 @@ export interface WriterOptions {
   hasId(id: string): boolean
   /** Ids given to elements that have none, so that the contents can point at them. */
   anchors: Map<Element, string>
+  /** Paragraphs to show as the heading of their section. */
+  headings: Set<Element>
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' }
@@ -217,7 +219,15 @@ export class XhtmlWriter {
   }
 
   paragraph(el: Element, className?: string): void {
-    this.out += `<p${this.attributes(el, className)}>`
+    if (this.options.headings.has(el)) {
+      this.out += `<h1${this.attributes(el, 'title')}>`
+      this.inline(el)
+      this.out += '</h1>\n'
+      return
+    }
+    // A paragraph that holds nothing but a picture is laid out as a block image.
+    const onlyImage = el.childElementCount === 1 && el.firstElementChild!.localName === 'image' && !el.textContent?.trim()
+    this.out += `<p${this.attributes(el, onlyImage ? [className, 'image'].filter(Boolean).join(' ') : className)}>`
     this.inline(el)
     this.out += '</p>\n'
   }
