@@ -148,6 +148,21 @@ describe.each(fixtures)('$file', ({ file, title, author, language, dir, epub, kf
 })
 
 describe('resources and transforms', () => {
+  it('reads only the records it needs when a KF8 book opens', async () => {
+    const file = await fixtureFile('moby-dick.azw3')
+    let read = 0
+    class Watched extends Blob {
+      override slice(start = 0, end = this.size, type?: string): Blob {
+        read += Math.min(end, this.size) - start
+        return super.slice(start, end, type)
+      }
+    }
+    const book = await open(new Watched([file]))
+    expect(read).toBeLessThan(file.size / 20)
+    await book.getCover()
+    expect(read).toBeLessThan(file.size / 10)
+  })
+
   it('passes documents and style sheets through the "data" event and uses what the listeners give', async () => {
     const book = await open(await fixtureFile('moby-dick.azw3'))
     const seen: string[] = []
