@@ -51,4 +51,9 @@ export function splitIdHref(href: string, sections: SectionInfo[]): [string | un
   return sections.some((s) => s.id === id) ? [id, fragment] : [undefined, undefined]
 }
 
+/** Every item of a contents tree, an item before its subitems. */
+export function flattenToc(items: TocItem[]): TocItem[] {
+  return items.flatMap((item) => [item, ...flattenToc(item.subitems ?? [])])
+}
+
 export const byId = (doc: Document, id: string | undefined): Element | null => (id ? doc.getElementById(id) : null)

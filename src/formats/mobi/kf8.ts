@@ -7,7 +7,7 @@
 
 import type { Landmark, NavigationTarget, Rendition, TocItem } from '../../engine/book'
 import { parseXml } from '../../engine/xml'
-import { byId, splitIdHref, type BookContent, type ContentContext, type SectionInfo, type UseResource } from './content'
+import { byId, flattenToc, splitIdHref, type BookContent, type ContentContext, type SectionInfo, type UseResource } from './content'
 import { EXTH_TYPE, NONE, type MOBIHeader } from './headers'
 import { readIndex, type IndexEntry } from './indx'
 import { parseXHTML } from './markup'
@@ -115,7 +115,7 @@ export class KF8Content implements BookContent {
       this.landmarks = guide.entries
         .map((entry) => ({ label: guide.cncx(entry.tags.get(1)?.[0]) || entry.name, type: [entry.name], href: this.entryHref(entry) }))
         .filter((l) => l.href)
-    for (const href of [...flatten(this.toc), ...this.landmarks].map((i) => i.href)) {
+    for (const href of [...flattenToc(this.toc), ...this.landmarks].map((i) => i.href)) {
       const pos = href ? this.hrefPosition(href) : null
       if (pos !== null) this.targets.push(pos)
     }
@@ -331,10 +331,6 @@ function readFdst(record: Uint8Array | null, length: number): [number, number][]
 export function progressionOf(pageProgression: string | undefined, writingMode: string | undefined): string | undefined {
   if (pageProgression) return pageProgression.toLowerCase() === 'rtl' ? 'rtl' : undefined
   return /^(horizontal|vertical)-rl$/i.test(writingMode ?? '') ? 'rtl' : undefined
-}
-
-function flatten(items: TocItem[]): TocItem[] {
-  return items.flatMap((item) => [item, ...flatten(item.subitems ?? [])])
 }
 
 const LT = 0x3c

@@ -5,24 +5,13 @@ import { unzlibSync } from 'fflate'
 import type { Book } from '../../engine/book'
 import { fixtureFile } from '../../bench/harness'
 import { MOBI } from './index'
-import { ascii, buildMOBI, buildPalmDB, byteHuffBook, bytes, concat, palmDOCLiterals, parsePalmDB, u16, u32, withEXTH, type MOBISpec } from './test-books'
+import { ascii, buildMOBI, buildPalmDB, byteHuffBook, bytes, concat, palmDOCLiterals, parsePalmDB, removeFrames, showInFrame, u16, u32, withEXTH, type MOBISpec } from './test-books'
 
 const open = (data: Uint8Array) => new MOBI({ unzlib: unzlibSync }).open(new Blob([data as Uint8Array<ArrayBuffer>]))
 const fixtureBytes = async (name: string) => new Uint8Array(await (await fixtureFile(name)).arrayBuffer())
 const collapse = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim()
 
-async function showInFrame(url: string): Promise<Document> {
-  const iframe = document.createElement('iframe')
-  document.body.append(iframe)
-  await new Promise((resolve) => {
-    iframe.onload = resolve
-    iframe.src = url
-  })
-  return iframe.contentDocument!
-}
-afterEach(() => {
-  for (const frame of Array.from(document.querySelectorAll('iframe'))) frame.remove()
-})
+afterEach(removeFrames)
 
 async function png(): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(20, 10)

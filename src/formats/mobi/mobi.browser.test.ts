@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { unzlibSync } from 'fflate'
 import { BlobReader, TextWriter, ZipReader, type Entry } from '@zip.js/zip.js'
-import type { Book, TocItem } from '../../engine/book'
+import type { Book } from '../../engine/book'
 import { fixtureFile } from '../../bench/harness'
 import { MOBI, isMOBI } from './index'
-import { ascii, buildMOBI, buildPalmDB, byteHuffBook, concat, parsePalmDB, u32, withEXTH } from './test-books'
+import { flattenToc } from './content'
+import { removeFrames, showInFrame } from './test-books'
 
 const open = (data: Blob | Uint8Array) => new MOBI({ unzlib: unzlibSync }).open(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]))
 const fixtureBytes = async (name: string) => new Uint8Array(await (await fixtureFile(name)).arrayBuffer())
 const collapse = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim()
-const flatten = (items: TocItem[]): TocItem[] => items.flatMap((i) => [i, ...flatten(i.subitems ?? [])])
 
 async function readEpub(name: string) {
   const zip = new ZipReader(new BlobReader(await fixtureFile(name)))
@@ -30,21 +30,8 @@ async function readEpub(name: string) {
   return { toc, text: async (path: string) => collapse((await read(path)).body.textContent) }
 }
 
-/** Opens a section's document in an iframe, as a renderer would. */
-async function showInFrame(url: string): Promise<Document> {
-  const iframe = document.createElement('iframe')
-  iframe.style.cssText = 'width: 600px; height: 800px'
-  document.body.append(iframe)
-  await new Promise((resolve) => {
-    iframe.onload = resolve
-    iframe.src = url
-  })
-  return iframe.contentDocument!
-}
 
-afterEach(() => {
-  for (const frame of Array.from(document.querySelectorAll('iframe'))) frame.remove()
-})
+afterEach(removeFrames)
 
 const MOBY = { title: 'Moby-Dick', author: 'Herman Melville', language: 'en', dir: undefined, epub: 'moby-dick.epub' }
 const fixtures = [
@@ -87,7 +74,7 @@ describe.each(fixtures)('$file', ({ file, title, author, language, dir, epub, kf
   it('has the contents list of the EPUB it was made from, with working links', async () => {
     const b = await opened()
     const source = await readEpub(epub)
-    const items = flatten(b.toc ?? [])
+    const items = flattenToc(b.toc ?? [])
     expect(items.map((i) => collapse(i.label))).toEqual(source.toc.map((i) => i.label))
     for (const item of items) {
       const target = await b.resolveHref(item.href!)
@@ -108,7 +95,7 @@ describe.each(fixtures)('$file', ({ file, title, author, language, dir, epub, kf
     // Old MOBI markup has no white space between blocks and upper-cases headings.
     const same = kf8 ? collapse : (s: string) => s.replace(/\s+/g, '').toLowerCase()
     for (const label of chapters) {
-      const item = flatten(b.toc!).find((i) => collapse(i.label) === label)!
+      const item = flattenToc(b.toc!).find((i) => collapse(i.label) === label)!
       const target = await b.resolveHref(item.href!)
       const doc = await b.sections[target!.index].createDocument!()
       const expected = await source.text(source.toc.find((i) => i.label === label)!.path)
@@ -127,7 +114,7 @@ describe.each(fixtures)('$file', ({ file, title, author, language, dir, epub, kf
       expect(img.naturalWidth).toBeGreaterThan(0)
     }
 
-    const chapter = await b.resolveHref(flatten(b.toc!).find((i) => collapse(i.label) === chapters[0])!.href!)
+    const chapter = await b.resolveHref(flattenToc(b.toc!).find((i) => collapse(i.label) === chapters[0])!.href!)
     const chapterDoc = await showInFrame((await b.sections[chapter!.index].load()) as string)
     expect(chapterDoc.contentType).toBe('application/xhtml+xml')
     if (file.startsWith('moby-dick') && kf8) {

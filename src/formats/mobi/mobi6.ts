@@ -6,7 +6,7 @@
 
 import type { Landmark, NavigationTarget, TocItem } from '../../engine/book'
 import { NS } from '../../engine/xml'
-import { byId, splitIdHref, type BookContent, type SectionInfo, type UseResource } from './content'
+import { byId, flattenToc, splitIdHref, type BookContent, type SectionInfo, type UseResource } from './content'
 import { NONE, type MOBIHeader } from './headers'
 import { readIndex } from './indx'
 import { parseHTML } from './markup'
@@ -95,7 +95,7 @@ export class MOBI6Content implements BookContent {
     // Every position that a link, the contents list or the guide points to gets an anchor.
     const positions = new Set<number>()
     for (const m of s.matchAll(/\bfilepos\s*=\s*["']?0*(\d+)/gi)) positions.add(Number(m[1]))
-    for (const item of [...flatten(this.toc), ...this.landmarks]) {
+    for (const item of [...flattenToc(this.toc), ...this.landmarks]) {
       const p = item.href?.match(FILEPOS_HREF)
       if (p) positions.add(Number(p[1]))
     }
@@ -201,10 +201,6 @@ export class MOBI6Content implements BookContent {
 
 function hasContent(markup: string): boolean {
   return /<(img|svg|hr|table)\b/i.test(markup) || /[^\s\u00a0]/.test(markup.replace(/<[^>]*>|&nbsp;|&#160;/gi, ''))
-}
-
-function flatten(items: TocItem[]): TocItem[] {
-  return items.flatMap((item) => [item, ...flatten(item.subitems ?? [])])
 }
 
 /** Rewrites old MOBI markup in place: links, images, and spacing given as attributes. */

@@ -301,3 +301,19 @@ export function byteHuffBook(): HuffBook {
   const { huff, cdics, codes } = huffTables(phrases)
   return { huff, cdics, encode: (data) => huffEncode(Array.from(data), codes) }
 }
+
+/** Opens a section's document in an iframe, as a renderer would, and gives the frame's document. */
+export async function showInFrame(url: string): Promise<Document> {
+  const iframe = document.createElement('iframe')
+  iframe.style.cssText = 'width: 600px; height: 800px'
+  document.body.append(iframe)
+  await new Promise((resolve) => {
+    iframe.onload = resolve
+    iframe.src = url
+  })
+  return iframe.contentDocument!
+}
+
+export const removeFrames = (): void => {
+  for (const frame of Array.from(document.querySelectorAll('iframe'))) frame.remove()
+}
