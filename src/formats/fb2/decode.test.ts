@@ -41,6 +41,7 @@ describe('decodeFictionBook', () => {
     ['IBM866 without a declaration', encodeSingleByte(russian, 'ibm866'), russian, 'ibm866'],
     ['windows-1252 without a declaration', encodeSingleByte(french, 'windows-1252'), french, 'windows-1252'],
     ['windows-1251 declared as UTF-8', encodeSingleByte(declaration('utf-8') + russian, 'windows-1251'), declaration('utf-8') + russian, 'windows-1251'],
+    ['UTF-8 declared as windows-1251', new TextEncoder().encode(declaration('windows-1251') + russian), declaration('windows-1251') + russian, 'utf-8'],
     ['an unknown encoding name, UTF-8 bytes', new TextEncoder().encode(declaration('x-no-such') + russian), declaration('x-no-such') + russian, 'utf-8'],
     ['a UTF-16 declaration on UTF-8 bytes', new TextEncoder().encode(declaration('utf-16') + russian), declaration('utf-16') + russian, 'utf-8'],
   ])('%s', (_, bytes, text, encoding) => {

@@ -1,8 +1,9 @@
-// Turns the bytes of a FictionBook file into text. The encoding comes from
-// the byte-order mark, then from the XML declaration; a file without either
-// is read as UTF-8, and a file whose bytes are not valid UTF-8 (most often an
-// old Russian file in windows-1251 or KOI8-R that lost its declaration) is
-// read in the single-byte encoding its bytes look like.
+// Turns the bytes of a FictionBook file into text. A byte-order mark decides
+// first; bytes that are valid UTF-8 are read as UTF-8 whatever the XML
+// declaration says (converters often leave an old declaration behind), other
+// bytes in the encoding the declaration names, and bytes without a usable
+// declaration (most often an old Russian file in windows-1251 or KOI8-R that
+// lost it) in the single-byte encoding they look like.
 
 /** What `decodeFictionBook` gives: the text and the encoding it was read in. */
 export interface DecodedText {
@@ -74,13 +75,17 @@ export function decodeFictionBook(bytes: Uint8Array): DecodedText {
 
   const label = declaredEncoding(bytes)
   const declared = label ? knownEncoding(label) : null
-  // A UTF-16 declaration on bytes that read as ASCII cannot be right; UTF-8 rules then.
-  if (declared && declared !== 'utf-8' && !declared.startsWith('utf-16'))
-    return { text: decode(bytes, declared), encoding: declared }
+  let utf8: string | null = null
   try {
-    return { text: decode(bytes, 'utf-8', true), encoding: 'utf-8' }
+    utf8 = decode(bytes, 'utf-8', true)
   } catch {
-    const guessed = guessSingleByteEncoding(bytes)
-    return { text: decode(bytes, guessed), encoding: guessed }
+    // not UTF-8
   }
+  // Text in another encoding is almost never valid UTF-8 as well, so valid
+  // UTF-8 wins over a declaration that a converter forgot to update. A UTF-16
+  // declaration on bytes that read as ASCII cannot be right either.
+  if (utf8 !== null) return { text: utf8, encoding: 'utf-8' }
+  if (declared && declared !== 'utf-8' && !declared.startsWith('utf-16')) return { text: decode(bytes, declared), encoding: declared }
+  const guessed = guessSingleByteEncoding(bytes)
+  return { text: decode(bytes, guessed), encoding: guessed }
 }
