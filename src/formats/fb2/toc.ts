@@ -14,7 +14,7 @@ import { joinTitleLines } from './xhtml'
 export interface TocPart {
   /** The section's id in the book. */
   id: string
-  /** "section": a section of the main body; "body": a further body (notes). */
+  /** The generated title page, a section of the main body, the notice of a damaged file, or a further body (notes). */
   kind: 'titlepage' | 'section' | 'body' | 'notice'
   /** The book's element the section was made from (the body for "body"). */
   element: Element | null
