@@ -11,9 +11,8 @@ export interface ParsedDocument {
 
 const XML_TYPES = new Set(['application/xhtml+xml', 'image/svg+xml', 'application/xml', 'text/xml'])
 
-const isParseError = (doc: Document) =>
-  doc.getElementsByTagNameNS('http://www.mozilla.org/newlayout/xml/parsererror.xml', 'parsererror').length > 0 ||
-  doc.documentElement?.localName === 'parsererror'
+// Chromium reports a parse error as a parsererror element inside the partial document; Firefox as the root.
+const isParseError = (doc: Document) => doc.getElementsByTagNameNS('*', 'parsererror').length > 0
 
 export function parseBookDocument(text: string, mediaType: string): ParsedDocument {
   const type = mediaType === 'text/html' ? 'text/html' : XML_TYPES.has(mediaType) ? (mediaType === 'image/svg+xml' ? mediaType : 'application/xhtml+xml') : 'application/xhtml+xml'

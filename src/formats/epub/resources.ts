@@ -23,6 +23,8 @@ export interface ResourceSource {
   transform<T>(data: T, type: string, name: string): Promise<T | string | Blob>
 }
 
+const EMPTY_RESOURCE = 'data:,'
+
 interface Entry {
   refs: number
   /** Paths this resource holds; complete once `done` has settled. */
@@ -67,7 +69,8 @@ export class ResourceCache {
       const path = this.#source.locate(pathOf(resolvePath(url, base)))
       if (!path || path === base) return undefined
       const acquired = this.#acquire(path, as, chain)
-      if (!acquired) return undefined
+      // A reference back into the chain (a style sheet importing itself through others) gets an empty resource.
+      if (!acquired) return EMPTY_RESOURCE
       held.push(path)
       const blobUrl = await acquired
       return blobUrl === undefined ? undefined : blobUrl + fragmentOf(url)

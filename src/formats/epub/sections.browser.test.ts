@@ -1,0 +1,204 @@
+// Loading EPUB sections: documents of each kind, their resources as shared
+// blob URLs released by count, the book's "data" transforms, failures that
+// stay with one section, and CFIs that lead into a section.
+
+import { afterEach, describe, expect, test } from 'vitest'
+import { fixtureFile } from '../../bench/harness'
+import type { DataTransformDetail } from '../../engine/book'
+import { makeBook } from '../../engine/make-book'
+import { checkFrame, epub, opf, png, showInFrame, xhtml } from '../test-books'
+import { ADOBE_OBFUSCATION, deobfuscate, obfuscationKey } from './encryption'
+import type { EpubBook } from './index'
+
+const open = async (files: Parameters<typeof epub>[0]) => (await makeBook(await epub(files))) as EpubBook
+const text = async (url: string) => (await fetch(url)).text()
+const alive = async (url: string) => fetch(url).then((r) => r.ok, () => false)
+
+const frames: HTMLIFrameElement[] = []
+afterEach(() => frames.splice(0).forEach((f) => f.remove()))
+const show = async (url: string) => {
+  const shown = await showInFrame(url)
+  frames.push(shown.iframe)
+  return shown.doc
+}
+
+async function richBook() {
+  const manifest = `
+    <item id="c1" href="text/c1.xhtml" media-type="application/xhtml+xml"/>
+    <item id="c2" href="text/c2.xhtml" media-type="application/xhtml+xml"/>
+    <item id="h" href="text/page.html" media-type="text/html"/>
+    <item id="s" href="pic.svg" media-type="image/svg+xml"/>
+    <item id="broken" href="text/broken.xhtml" media-type="application/xhtml+xml"/>
+    <item id="gone" href="text/gone.xhtml" media-type="application/xhtml+xml"/>
+    <item id="css" href="css/main.css" media-type="text/css"/><item id="css2" href="css/more.css" media-type="text/css"/>
+    <item id="a" href="img/a.png" media-type="image/png"/><item id="b" href="img/b%20c.png" media-type="image/png"/>
+    <item id="missing" href="img/missing.png" media-type="image/png"/>`
+  return open({
+    'OEBPS/content.opf': opf({ manifest, spine: ['c1', 'c2', 'h', 's', 'broken', 'gone'].map((id) => `<itemref idref="${id}"/>`).join('') }),
+    'OEBPS/text/c1.xhtml': xhtml(
+      `<p id="p">Hello <em>big</em> world</p><img id="i1" src="../img/a.png"/><img id="i2" srcset="../img/a.png 1x, ../img/b%20c.png 2x" src="../img/missing.png"/>
+       <svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><image id="i3" xlink:href="../pic.svg#frag" width="5" height="5"/></svg>
+       <video id="v" poster="../img/b%20c.png"></video><p id="styled" style="background: url('../img/a.png')">x</p><a id="link" href="c2.xhtml#top">next</a>`,
+      '<link rel="stylesheet" href="../css/main.css"/><style>p::after { content: url(../img/a.png) }</style>',
+    ),
+    'OEBPS/text/c2.xhtml': xhtml('<p id="top">Second</p>', '<link rel="stylesheet" href="../css/main.css"/>'),
+    'OEBPS/text/page.html': '<!DOCTYPE html><html><head><meta charset="windows-1252"><title>h</title></head><body><p>An <b>HTML<br>page</p></body></html>',
+    'OEBPS/pic.svg': '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="10" height="10"><image xlink:href="img/a.png" width="10" height="10"/></svg>',
+    'OEBPS/text/broken.xhtml': '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>b</title></head><body><p>Broken &nbsp; markup<br></p><img src="../img/a.png"></body></html>',
+    'OEBPS/css/main.css': '@import "more.css"; body { background: url("../img/b%20c.png") } /* url(../img/gone.png) */',
+    'OEBPS/css/more.css': '@import url(main.css); p { background-image: url(../img/a.png#x) }',
+    'OEBPS/img/a.png': await png(2, 3),
+    'OEBPS/img/b c.png': await png(4, 4),
+  })
+}
+
+describe('section documents', () => {
+  test('every resource becomes a blob URL and the section shows with all of them', async () => {
+    const book = await richBook()
+    const doc = await show((await book.sections[0].load()) as string)
+    const attr = (id: string, name: string) => doc.getElementById(id)!.getAttribute(name)!
+    expect(attr('i1', 'src')).toMatch(/^blob:/)
+    expect(attr('i2', 'srcset')).toMatch(/^blob:\S+ 1x, blob:\S+ 2x$/)
+    // A missing file is left as the book wrote it; only that picture fails.
+    expect(attr('i2', 'src')).toBe('../img/missing.png')
+    expect(doc.getElementById('i3')!.getAttributeNS('http://www.w3.org/1999/xlink', 'href')).toMatch(/^blob:.*#frag$/)
+    expect(attr('v', 'poster')).toMatch(/^blob:/)
+    expect(attr('styled', 'style')).toMatch(/url\("blob:/)
+    expect(attr('link', 'href')).toBe('c2.xhtml#top')
+    expect(doc.querySelector('style')!.textContent).toMatch(/content: url\("blob:/)
+    expect(await checkFrame(doc)).toEqual(['reference outside the book: ../img/missing.png'])
+    // Both style sheets (the import cycle broken) are in force.
+    const style = doc.defaultView!.getComputedStyle(doc.body)
+    expect(style.backgroundImage).toMatch(/^url\("blob:/)
+    expect(doc.defaultView!.getComputedStyle(doc.getElementById('p')!).backgroundImage).toMatch(/^url\("blob:.*#x"\)$/)
+  })
+
+  test.each([
+    [2, 'text/html', 'An HTML', 'page'],
+    [3, 'image/svg+xml', '', ''],
+    [4, 'text/html', 'Broken', 'markup'],
+  ])('section %i is served as %s', async (index, type, first, second) => {
+    const book = await richBook()
+    const url = (await book.sections[index].load()) as string
+    expect((await fetch(url)).headers.get('content-type')).toContain(type)
+    const doc = await show(url)
+    expect(doc.querySelector('parsererror')).toBeNull()
+    expect(doc.documentElement.textContent).toContain(first)
+    expect(doc.documentElement.textContent).toContain(second)
+    expect(await checkFrame(doc)).toEqual([])
+    // The document that search and the contents locator read has the same structure.
+    const shape = (d: Document) => Array.from(d.getElementsByTagName('*'), (el) => `${el.localName}:${el.childNodes.length}`).join(' ')
+    expect(shape(await book.sections[index].createDocument!())).toBe(shape(doc))
+  })
+
+  test('a section whose file is missing fails alone, with a clear error', async () => {
+    const book = await richBook()
+    await expect(book.sections[5].load()).rejects.toThrow('The book lists OEBPS/text/gone.xhtml, but the file is missing')
+    await expect(book.sections[5].createDocument!()).rejects.toThrow(/file is missing/)
+    expect(await book.sections[1].load()).toMatch(/^blob:/)
+  })
+})
+
+describe('shared resources', () => {
+  test('are loaded once, shared between sections and released when no section needs them', async () => {
+    const book = await richBook()
+    const urlOf = async (section: string, pattern: RegExp) => (await text(section)).match(pattern)![1]
+    const s1 = (await book.sections[0].load()) as string
+    const s2 = (await book.sections[1].load()) as string
+    const css1 = await urlOf(s1, /href="(blob:[^"]+)"/)
+    const css2 = await urlOf(s2, /href="(blob:[^"]+)"/)
+    expect(css1).toBe(css2)
+    const imported = (await text(css1)).match(/@import "(blob:[^"]+)"/)![1]
+    // The SVG picture is used by the first section only; the PNG pictures are used by the style sheets too.
+    const picture = (await text(s1)).match(/id="i3" xlink:href="(blob:[^"#]+)/)![1]
+    // Loading again gives the same document; one unload of two leaves it loaded.
+    expect(await book.sections[0].load()).toBe(s1)
+    book.sections[0].unload!()
+    expect(await alive(s1)).toBe(true)
+    book.sections[0].unload!()
+    await new Promise((r) => setTimeout(r))
+    expect([await alive(s1), await alive(picture), await alive(css1), await alive(imported)]).toEqual([false, false, true, true])
+    book.sections[1].unload!()
+    await new Promise((r) => setTimeout(r))
+    expect([await alive(s2), await alive(css1), await alive(imported)]).toEqual([false, false, false])
+  })
+
+  test('destroy releases everything, and a closed book loads nothing', async () => {
+    const book = await richBook()
+    const s1 = (await book.sections[0].load()) as string
+    const css = (await text(s1)).match(/href="(blob:[^"]+)"/)![1]
+    book.destroy()
+    await new Promise((r) => setTimeout(r))
+    expect([await alive(s1), await alive(css)]).toEqual([false, false])
+    await expect(book.sections[0].load()).rejects.toThrow(/closed/)
+  })
+
+  test('each loaded resource passes through the book\u2019s "data" listeners, whose awaited data is used', async () => {
+    const book = await richBook()
+    const seen: [string, string, string][] = []
+    book.transformTarget.addEventListener('data', (event) => {
+      const detail = (event as CustomEvent<DataTransformDetail>).detail
+      seen.push([detail.type, detail.name, typeof detail.data === 'string' ? 'text' : detail.data instanceof Blob ? 'blob' : 'other'])
+      if (detail.type === 'text/css') detail.data = Promise.resolve(detail.data as string).then((css) => css + ' .added { color: rgb(1, 2, 3) }')
+      if (detail.type === 'application/xhtml+xml') detail.data = (detail.data as string).replace('Hello', 'Howdy')
+    })
+    const doc = await show((await book.sections[0].load()) as string)
+    expect(doc.getElementById('p')!.textContent).toBe('Howdy big world')
+    const css = Array.from(doc.styleSheets).flatMap((sheet) => Array.from(sheet.cssRules).map((r) => r.cssText))
+    expect(css.join(' ')).toContain('.added { color: rgb(1, 2, 3); }')
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        ['application/xhtml+xml', 'OEBPS/text/c1.xhtml', 'text'],
+        ['text/css', 'OEBPS/css/main.css', 'text'],
+        ['text/css', 'OEBPS/css/more.css', 'text'],
+        ['image/png', 'OEBPS/img/a.png', 'blob'],
+        ['image/png', 'OEBPS/img/b c.png', 'blob'],
+        ['image/svg+xml', 'OEBPS/pic.svg', 'text'],
+      ]),
+    )
+    // Once each, however often they are referred to.
+    expect(seen.filter(([, name]) => name === 'OEBPS/img/a.png')).toHaveLength(1)
+  })
+})
+
+describe('CFIs and fonts', () => {
+  test('resolveCFI takes the spine step\u2019s id assertion, else its index, and gives a range in the section', async () => {
+    const book = await richBook()
+    const doc = await book.sections[0].createDocument!()
+    const anchorText = (cfi: string) => {
+      const target = book.resolveCFI(cfi)
+      return [target.index, target.anchor ? ((target.anchor as (d: Document) => Range)(doc)).toString() : null]
+    }
+    expect(anchorText('epubcfi(/6/2[c1]!/4/2,/1:0,/1:5)')).toEqual([0, 'Hello'])
+    // The id assertion wins over a wrong index; an unknown id falls back to the index.
+    expect(anchorText('epubcfi(/6/8[c1]!/4/2/2,/1:0,/1:3)')).toEqual([0, 'big'])
+    expect(anchorText('epubcfi(/6/4[renamed]!/4/2[top]/1:0)')).toEqual([1, ''])
+    expect(anchorText('epubcfi(/6/4)')).toEqual([1, null])
+    expect(() => book.resolveCFI('epubcfi(/6/40)')).toThrow(/not in this book/)
+    expect(book.sections.map((s) => s.cfi)).toEqual(['/6/2[c1]', '/6/4[c2]', '/6/6[h]', '/6/8[s]', '/6/10[broken]', '/6/12[gone]'])
+  })
+
+  test('fonts obfuscated with the Adobe algorithm load once de-obfuscated', async () => {
+    // A real font: the IDPF-obfuscated one of a fixture, as the reader de-obfuscates it.
+    const fixture = (await makeBook(await fixtureFile('wasteland-otf-obf.epub'))) as EpubBook
+    const fontPath = 'EPUB/OldStandard-Regular.obf.otf'
+    const font = new Uint8Array(await (await fixture.loadBlob(fontPath))!.arrayBuffer())
+    await new FontFace('Check', font).load()
+    const uuid = 'urn:uuid:11111111-2222-3333-4444-555555555555'
+    const key = obfuscationKey(ADOBE_OBFUSCATION, uuid, [])!
+    const book = await open({
+      'OEBPS/content.opf': opf({
+        metadata: `<dc:title>F</dc:title><dc:identifier id="uid">${uuid}</dc:identifier>`,
+        manifest: '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/><item id="f" href="f.otf" media-type="font/otf"/><item id="css" href="s.css" media-type="text/css"/>',
+        spine: '<itemref idref="c"/>',
+      }),
+      'OEBPS/c.xhtml': xhtml('<p>Text</p>', '<link rel="stylesheet" href="s.css"/>'),
+      'OEBPS/s.css': '@font-face { font-family: Obf; src: url(f.otf) } p { font-family: Obf }',
+      'OEBPS/f.otf': deobfuscate(font.slice(), ADOBE_OBFUSCATION, key),
+      'META-INF/encryption.xml': `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="${ADOBE_OBFUSCATION}"/><enc:CipherData><enc:CipherReference URI="OEBPS/f.otf"/></enc:CipherData></enc:EncryptedData></encryption>`,
+    })
+    const doc = await show((await book.sections[0].load()) as string)
+    expect(await checkFrame(doc)).toEqual([])
+    expect(Array.from(doc.fonts as unknown as Iterable<FontFace>).map((f) => [f.family, f.status])).toEqual([['Obf', 'loaded']])
+  })
+})
