@@ -100,7 +100,7 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
         if (!state.url) {
           const url = (async () => {
             const doc = await content.build(index, use)
-            secureSectionDocument(doc)
+            secure(doc)
             const data = await transform(serializeDocument(doc), XHTML_TYPE, info.id)
             return URL.createObjectURL(data instanceof Blob ? data : new Blob([data], { type: XHTML_TYPE }))
           })()
@@ -120,7 +120,7 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
       },
       async createDocument() {
         const doc = await content.build(index, null)
-        secureSectionDocument(doc)
+        secure(doc)
         // Parsed from its serialisation, so that it has the very nodes a frame gets.
         return new DOMParser().parseFromString(serializeDocument(doc), XHTML_TYPE)
       },
@@ -138,7 +138,9 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
     return resolved
   }
 
-  const coverIndex = used.exth.number(EXTH_TYPE.coverOffset) ?? header.exth.number(EXTH_TYPE.coverOffset)
+  const coverURI = used.exth.string(EXTH_TYPE.kf8CoverURI)?.match(/^kindle:embed:([0-9a-v]+)/i)
+  const coverIndex =
+    used.exth.number(EXTH_TYPE.coverOffset) ?? header.exth.number(EXTH_TYPE.coverOffset) ?? (coverURI ? parseInt(coverURI[1], 32) - 1 : undefined)
   const thumbnailIndex = used.exth.number(EXTH_TYPE.thumbnailOffset) ?? header.exth.number(EXTH_TYPE.thumbnailOffset)
   const book: Book = {
     sections,
@@ -166,6 +168,16 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
     },
   }
   return book
+}
+
+/**
+ * The content policy keeps the book's scripts and outside loads away; a
+ * refresh would still navigate the frame, so refreshes go too.
+ */
+function secure(doc: Document): void {
+  for (const meta of Array.from(doc.getElementsByTagNameNS('*', 'meta')))
+    if (meta.getAttribute('http-equiv')?.trim().toLowerCase() === 'refresh') meta.remove()
+  secureSectionDocument(doc)
 }
 
 function isProtected(header: MOBIHeader): boolean {

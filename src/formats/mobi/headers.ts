@@ -155,6 +155,7 @@ export const EXTH_TYPE = {
   bookType: 123,
   orientation: 124,
   resolution: 126,
+  kf8CoverURI: 129,
   coverOffset: 201,
   thumbnailOffset: 202,
   title: 503,

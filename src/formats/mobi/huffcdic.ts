@@ -20,8 +20,10 @@
 import { MOBIFormatError, latin1, readU16, readU32 } from './palmdb'
 
 const MAX_DEPTH = 32
-/** Upper bound for one decompressed record; text records are 4 KB. */
+/** Upper bound for one decompressed record or phrase; text records are 4 KB. */
 const MAX_OUTPUT = 1 << 20
+/** Upper bound for all inflated phrases together, so that a crafted dictionary cannot fill the memory. */
+const MAX_DICTIONARY = 64 << 20
 
 interface Phrase {
   data: Uint8Array
@@ -40,6 +42,7 @@ export class HuffCdic {
   private readonly minCodes = new Float64Array(33)
   private readonly maxCodes = new Float64Array(33)
   private readonly phrases: Phrase[] = []
+  private inflated = 0
 
   constructor(huff: Uint8Array, cdics: Uint8Array[]) {
     if (huff.length < 24 || latin1(huff, 0, 4) !== 'HUFF') throw broken('no HUFF record')
@@ -107,6 +110,8 @@ export class HuffCdic {
         const inner = new Output()
         this.unpack(phrase.data, inner, depth + 1)
         phrase.data = inner.bytes()
+        this.inflated += phrase.data.length
+        if (this.inflated > MAX_DICTIONARY) throw broken('phrases inflate beyond any dictionary')
         phrase.done = true
         phrase.busy = false
       }

@@ -188,17 +188,31 @@ export class KF8Content implements BookContent {
   private async assemble(index: number): Promise<Uint8Array> {
     const part = this.parts[index]
     const raw = await this.o.text.read(part.start, part.end)
-    let out = raw.slice(0, part.skeletonLength)
+    // The part as a list of slices: inserting splits one slice, copying nothing.
+    const pieces: Uint8Array[] = [raw.subarray(0, part.skeletonLength)]
+    let length = part.skeletonLength
     let read = part.skeletonLength
+    // Fragments usually go in order, each after the last: the search starts where the last one went.
+    let cursor = 0
+    let cursorStart = 0
     for (const fragment of part.fragments) {
       const data = raw.subarray(read, read + fragment.length)
       read += fragment.length
-      const at = Math.max(0, Math.min(out.length, fragment.insert - part.start))
-      const joined = new Uint8Array(out.length + data.length)
-      joined.set(out.subarray(0, at))
-      joined.set(data, at)
-      joined.set(out.subarray(at), at + data.length)
-      out = joined
+      const at = Math.max(0, Math.min(length, fragment.insert - part.start))
+      if (at < cursorStart) cursor = cursorStart = 0
+      while (cursor < pieces.length - 1 && cursorStart + pieces[cursor].length < at) cursorStart += pieces[cursor++].length
+      const piece = pieces[cursor]
+      const offset = at - cursorStart
+      pieces.splice(cursor, 1, piece.subarray(0, offset), data, piece.subarray(offset))
+      cursor += 1
+      cursorStart += offset
+      length += data.length
+    }
+    const out = new Uint8Array(length)
+    let o = 0
+    for (const piece of pieces) {
+      out.set(piece, o)
+      o += piece.length
     }
     for (const target of this.targets)
       if (!this.anchors.has(target) && target >= part.start && target < part.end)

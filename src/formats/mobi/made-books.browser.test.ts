@@ -96,6 +96,25 @@ describe('old MOBI markup', () => {
     expect(texts.flat()).toEqual(paragraphs.map((p) => p.slice(3, -4)))
   })
 
+  it("keeps the book's scripts, refreshes and outside loads from running", async () => {
+    const book = await open(
+      buildMOBI({
+        html:
+          '<html><body><meta http-equiv="Refresh" content="0; url=data:text/html,gone"><p onclick="x()">Text</p>' +
+          '<script>parent.__mobiScriptRan = true</script><img src="http://127.0.0.1:1/x.png"><a href="javascript:parent.__mobiScriptRan = true">j</a></body></html>',
+      }),
+    )
+    const doc = await showInFrame((await book.sections[0].load()) as string)
+    await new Promise((r) => setTimeout(r, 200))
+    expect((window as { __mobiScriptRan?: boolean }).__mobiScriptRan).toBeUndefined()
+    expect(document.querySelector('iframe')!.contentDocument!.body.textContent).toContain('Text')
+    expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull()
+    expect(doc.querySelector('meta[http-equiv="Refresh"]')).toBeNull()
+    ;(doc.querySelector('a') as HTMLElement).click()
+    await new Promise((r) => setTimeout(r, 50))
+    expect((window as { __mobiScriptRan?: boolean }).__mobiScriptRan).toBeUndefined()
+  })
+
   it('reads CP1252 text', async () => {
     const book = await open(buildMOBI({ html: '<html><body><p>Caf\u00e9 d\u00e9j\u00e0 vu</p></body></html>', encoding: 1252 }))
     expect(collapse((await book.sections[0].createDocument!()).body.textContent)).toBe('Café déjà vu')

@@ -108,6 +108,8 @@ export class MOBI6Content implements BookContent {
     }
 
     if (!this.toc.length) await this.tocFromGuide()
+    // Only opening needs the byte-indexed copy of the text.
+    this.bytesText = ''
   }
 
   /** Cuts a range larger than MAX_SECTION before paragraphs. */

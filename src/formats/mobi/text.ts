@@ -10,6 +10,8 @@ import { MOBIFormatError, type PalmDB } from './palmdb'
 
 const CACHE_RECORDS = 64
 const SPACE = 0x20
+/** Text beyond this is left out: far more than any book holds, and a guard against headers that claim gigabytes. */
+export const MAX_TEXT = 64 * 1024 * 1024
 
 export class BookText {
   /** Length of the whole text in bytes. */
@@ -28,7 +30,7 @@ export class BookText {
   ) {
     this.recordSize = header.textRecordSize || 4096
     const available = Math.max(0, Math.min(header.textRecordCount, db.recordCount - base - 1))
-    this.length = Math.min(header.textLength, available * this.recordSize)
+    this.length = Math.min(header.textLength, available * this.recordSize, MAX_TEXT)
   }
 
   static async open(db: PalmDB, base: number, header: MOBIHeader): Promise<BookText> {
