@@ -44,13 +44,13 @@ export const opf = ({ metadata = '<dc:title>Book</dc:title><dc:language>en</dc:l
 /** An EPUB with container.xml pointing at OEBPS/content.opf, plus the given files. */
 export const epub = (files: BookFiles, name = 'book.epub') => zipFiles({ mimetype: 'application/epub+zip', 'META-INF/container.xml': CONTAINER, ...files }, { name })
 
-/** A PNG picture of the given size, drawn in the test. */
-export async function png(width = 2, height = 3, color = 'red'): Promise<Uint8Array> {
+/** A picture of the given size (PNG unless another type is asked for), drawn in the test. */
+export async function png(width = 2, height = 3, color = 'red', type = 'image/png'): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height)
   const context = canvas.getContext('2d')!
   context.fillStyle = color
   context.fillRect(0, 0, width, height)
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())
+  return new Uint8Array(await (await canvas.convertToBlob({ type })).arrayBuffer())
 }
 
 /** Loads a document URL into a frame sandboxed as the renderers do, and waits for it and its fonts. */
