@@ -100,7 +100,7 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
         if (!state.url) {
           const url = (async () => {
             const doc = await content.build(index, use)
-            secure(doc)
+            secureSectionDocument(doc)
             const data = await transform(serializeDocument(doc), XHTML_TYPE, info.id)
             return URL.createObjectURL(data instanceof Blob ? data : new Blob([data], { type: XHTML_TYPE }))
           })()
@@ -120,7 +120,7 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
       },
       async createDocument() {
         const doc = await content.build(index, null)
-        secure(doc)
+        secureSectionDocument(doc)
         // Parsed from its serialisation, so that it has the very nodes a frame gets.
         return new DOMParser().parseFromString(serializeDocument(doc), XHTML_TYPE)
       },
@@ -168,16 +168,6 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
     },
   }
   return book
-}
-
-/**
- * The content policy keeps the book's scripts and outside loads away; a
- * refresh would still navigate the frame, so refreshes go too.
- */
-function secure(doc: Document): void {
-  for (const meta of Array.from(doc.getElementsByTagNameNS('*', 'meta')))
-    if (meta.getAttribute('http-equiv')?.trim().toLowerCase() === 'refresh') meta.remove()
-  secureSectionDocument(doc)
 }
 
 function isProtected(header: MOBIHeader): boolean {
