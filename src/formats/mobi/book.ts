@@ -12,18 +12,11 @@ import { KF8Content } from './kf8'
 import { serializeDocument } from './markup'
 import { readMetadata } from './metadata'
 import { MOBI6Content } from './mobi6'
-import { PalmDB, MOBIFormatError } from './palmdb'
+import { MOBIFormatError, MOBIProtectedError } from './errors'
+import { PalmDB } from './palmdb'
 import { PlainTextContent } from './palmdoc'
 import { Resources, UrlPool } from './resources'
 import { BookText } from './text'
-
-/** A book that is encrypted with DRM; its text cannot be read. */
-export class MOBIProtectedError extends Error {
-  override name = 'MOBIProtectedError'
-  constructor() {
-    super('This book is protected by DRM (encrypted) and cannot be opened')
-  }
-}
 
 const XHTML_TYPE = 'application/xhtml+xml'
 
@@ -124,7 +117,8 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
         // Parsed from its serialisation, so that it has the very nodes a frame gets.
         return new DOMParser().parseFromString(serializeDocument(doc), XHTML_TYPE)
       },
-      resolveHref: (href: string) => href,
+      // Links within the document become "id#fragment"; the book's own link forms stay as they are.
+      resolveHref: (href: string) => (href.startsWith('#') ? info.id + href : href),
     }
   })
 

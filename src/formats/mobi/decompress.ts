@@ -1,7 +1,7 @@
 // Text record decoding: removing the trailing entries that follow the
 // compressed text of a record, and PalmDOC (LZ77) decompression.
 
-import { MOBIFormatError } from './palmdb'
+import { MOBIFormatError } from './errors'
 
 /**
  * Size of one trailing entry, read backwards from `end`: a number in 7-bit

@@ -2,7 +2,8 @@
 // it, and the EXTH metadata block. Every field is read only when the header
 // is long enough to hold it; a missing field reads as "none".
 
-import { MOBIFormatError, latin1, readU16, readU32 } from './palmdb'
+import { MOBIFormatError } from './errors'
+import { latin1, readU16, readU32 } from './palmdb'
 
 export const NONE = 0xffffffff
 

@@ -17,7 +17,8 @@
 // phrase index is (highest code - code) >> (32 - L). Plain numbers keep the
 // unsigned arithmetic exact (no 32-bit shifts past bit 30).
 
-import { MOBIFormatError, latin1, readU16, readU32 } from './palmdb'
+import { MOBIFormatError } from './errors'
+import { latin1, readU16, readU32 } from './palmdb'
 
 const MAX_DEPTH = 32
 /** Upper bound for one decompressed record or phrase; text records are 4 KB. */

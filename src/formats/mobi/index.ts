@@ -3,6 +3,8 @@
 
 import type { Book } from '../../engine/book'
 
+export { MOBIFormatError, MOBIProtectedError } from './errors'
+
 /** True for a PalmDB file of type and creator "BOOKMOBI" (MOBI, KF8) or "TEXtREAd" (PalmDOC). */
 export async function isMOBI(file: Blob): Promise<boolean> {
   if (file.size < 78) return false

@@ -11,7 +11,8 @@
 // masked bits give the number of occurrences; when all bits of a multi-bit
 // mask are set, the byte length of the values follows as a number instead.
 
-import { MOBIFormatError, latin1, readU16, readU32, type PalmDB } from './palmdb'
+import { MOBIFormatError } from './errors'
+import { latin1, readU16, readU32, type PalmDB } from './palmdb'
 
 export interface IndexEntry {
   name: string

@@ -6,7 +6,8 @@ import { readIndex } from './indx'
 import { isMOBI } from './index'
 import { readMetadata } from './metadata'
 import { readNcx } from './ncx'
-import { MOBIFormatError, PalmDB } from './palmdb'
+import { MOBIFormatError } from './errors'
+import { PalmDB } from './palmdb'
 import { BookText } from './text'
 import {
   ascii,

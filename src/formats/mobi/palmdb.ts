@@ -3,10 +3,7 @@
 // read lazily as slices of the file; runs of neighbouring records are read
 // with one slice.
 
-/** A file that is damaged, truncated or not what it claims to be. */
-export class MOBIFormatError extends Error {
-  override name = 'MOBIFormatError'
-}
+import { MOBIFormatError } from './errors'
 
 const HEADER_SIZE = 78
 /** What the first read takes: the header, a typical record list and usually record 0. */

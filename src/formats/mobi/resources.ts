@@ -3,7 +3,8 @@
 // to them as "kindle:embed:NNNN" (base 32, from 1), MOBI 6 as recindex
 // (decimal, from 1).
 
-import { MOBIFormatError, latin1, readU32, type PalmDB } from './palmdb'
+import { MOBIFormatError } from './errors'
+import { latin1, readU32, type PalmDB } from './palmdb'
 
 /** The MIME type of an image or font from its first bytes; null for anything else. */
 export function sniffType(data: Uint8Array): string | null {

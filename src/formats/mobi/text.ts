@@ -6,7 +6,8 @@
 import { COMPRESSION, type MOBIHeader } from './headers'
 import { decompressPalmDOC, stripTrailingEntries } from './decompress'
 import { HuffCdic } from './huffcdic'
-import { MOBIFormatError, type PalmDB } from './palmdb'
+import { MOBIFormatError } from './errors'
+import { type PalmDB } from './palmdb'
 
 const CACHE_RECORDS = 64
 const SPACE = 0x20
