@@ -132,6 +132,20 @@ describe.each(fixtures)('$file', ({ file, title, author, language, dir, epub, kf
     b.sections[0].unload!()
     b.sections[chapter!.index].unload!()
   })
+
+  it.runIf(file.startsWith('moby-dick'))('links a note reference to its note, at an offset within the part', async () => {
+    const b = await opened()
+    const notes = await b.resolveHref(flattenToc(b.toc!).find((i) => i.label === 'Original Transcriber’s Notes:')!.href!)
+    const doc = await b.sections[notes!.index].createDocument!()
+    const ref = Array.from(doc.querySelectorAll('a[href]')).find((a) => a.textContent === '1')!
+    const target = await b.resolveHref(b.sections[notes!.index].resolveHref!(ref.getAttribute('href')!))
+    expect(target!.index).toBe(notes!.index)
+    const anchor = (target!.anchor as (d: Document) => Element)(doc)
+    const range = doc.createRange()
+    range.setStartBefore(anchor)
+    range.setEndAfter(doc.body.lastChild!)
+    expect(collapse(range.toString())).toMatch(/^These have been corrected in this EPUB3 edition\./)
+  })
 })
 
 describe('resources and transforms', () => {
