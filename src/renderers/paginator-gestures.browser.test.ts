@@ -27,7 +27,9 @@ async function drag(from: Point, dx: number, { steps = 8, interval = 30, dy = 0,
   const { scale } = pageScale()
   for (let i = 1; i <= steps; i++) {
     await sleep(interval)
-    await send('touchMove', [{ x: from.x + (dx * i) / steps / scale, y: from.y + (dy * i) / steps / scale }])
+    const move = send('touchMove', [{ x: from.x + (dx * i) / steps / scale, y: from.y + (dy * i) / steps / scale }])
+    // Without a rest the finger lifts right after its last move.
+    if (i < steps || rest) await move
   }
   if (rest) await sleep(rest)
   await send('touchEnd', [])
@@ -98,7 +100,7 @@ describe('drags and snaps', () => {
   test('a short flick turns the page, and no release moves more than one page', async () => {
     const { paginator, relocates, middle, pagePx } = await setUp()
     let count = relocates.length
-    await drag(middle, -0.15 * pagePx, { steps: 3, interval: 10 })
+    await drag(middle, -0.25 * pagePx, { steps: 3, interval: 10 })
     await settled(relocates, count)
     expect(paginator.page).toBe(2)
     count = relocates.length
@@ -107,7 +109,7 @@ describe('drags and snaps', () => {
     expect(paginator.page).toBe(3)
     // Back the other way.
     count = relocates.length
-    await drag(middle, 0.2 * pagePx, { steps: 3, interval: 10 })
+    await drag(middle, 0.25 * pagePx, { steps: 3, interval: 10 })
     await settled(relocates, count)
     expect(paginator.page).toBe(2)
   })

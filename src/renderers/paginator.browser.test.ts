@@ -455,14 +455,18 @@ describe('bad input', () => {
     const { paginator, events } = mount(400, 600)
     const revoked = URL.createObjectURL(new Blob(['<p/>'], { type: 'application/xhtml+xml' }))
     URL.revokeObjectURL(revoked)
-    paginator.open(syntheticBook([blocks(1), { body: '', load: async () => 42 }, { body: '', load: async () => revoked }, blocks(1)]))
+    const book = syntheticBook([blocks(1), { body: '', load: async () => 42 }, { body: '', load: async () => revoked }, blocks(1)])
+    paginator.open(book)
     await paginator.goTo({ index: 0 })
     await expect(paginator.goTo({ index: 1 })).rejects.toThrow('42 is not string')
     // The navigation failed: no load, and the renderer goes on working.
     expect(events.filter((e) => e === 'load').length).toBe(1)
     await paginator.goTo({ index: 2 }).catch(() => {})
+    // Back to the first section, loaded a second time while its first load was never given back.
+    await paginator.goTo({ index: 0 })
     await paginator.goTo({ index: 3 })
     expect(paginator.getContents()[0].index).toBe(3)
+    expect(book.liveUrls.size).toBe(1)
   })
 
   test('a section load that never completes does not hold later navigation', async () => {

@@ -204,7 +204,8 @@ export class Paginator extends HTMLElement {
   /** The scroll generation of the running animation, -1 without one. */
   #animating = -1
   #anchorAfterAnimation = false
-  #loaded = new Set<number>()
+  /** Section index → loads not yet matched by an unload. */
+  #loaded = new Map<number, number>()
   #lastReport = ''
   #marginCells = ''
   #gestures: PaginatorGestures
@@ -519,19 +520,26 @@ export class Paginator extends HTMLElement {
         console.warn(`Failed to load section ${index}`)
         return { index: this.#currentIndex, anchor: 0 }
       }
-      this.#loaded.add(index)
+      this.#loaded.set(index, (this.#loaded.get(index) ?? 0) + 1)
       return { index, src, anchor, select, onLoad: (detail) => this.#onSectionLoad(detail) }
     })()
     return this.#showSection(pending, navigation)
   }
 
-  #onSectionLoad(detail: LoadDetail): void {
-    // Unload the outgoing section, and any whose load was overtaken by a later navigation.
-    for (const index of this.#loaded) {
-      if (index === detail.index) continue
-      this.#loaded.delete(index)
-      this.sections[index]?.unload?.()
+  /** Gives back every hold on the sections' loads but one on `keep`. */
+  #unloadAllBut(keep: number): void {
+    for (const [index, count] of this.#loaded) {
+      const extra = index === keep ? count - 1 : count
+      for (let i = 0; i < extra; i++) this.sections[index]?.unload?.()
+      if (index === keep) this.#loaded.set(index, 1)
+      else this.#loaded.delete(index)
     }
+  }
+
+  #onSectionLoad(detail: LoadDetail): void {
+    // Unload the outgoing section, and any whose load was overtaken by a
+    // later navigation: one unload for every load, as readers count them.
+    this.#unloadAllBut(detail.index)
     this.setStyles(this.#savedStyles)
     this.dispatchEvent(new CustomEvent('load', { detail }))
   }
@@ -884,8 +892,7 @@ export class Paginator extends HTMLElement {
       this.#frame.element.remove()
       this.#frame = null
     }
-    for (const index of this.#loaded) this.sections[index]?.unload?.()
-    this.#loaded.clear()
+    this.#unloadAllBut(-1)
     this.#darkSchemeQuery?.removeEventListener('change', this.#onSchemeChange)
     this.#book?.transformTarget?.removeEventListener('data', this.#onData)
     this.#book = null

@@ -32,6 +32,7 @@ export function syntheticBook(sections: (SyntheticSection | string)[], { dir }: 
   const unloaded: number[] = []
   const loads: number[] = []
   const urls = new Map<number, string>()
+  const holds = new Map<number, number>()
   const list: Section[] = sections.map((entry, index) => {
     const spec = typeof entry === 'string' ? { body: entry } : entry
     return {
@@ -41,6 +42,7 @@ export function syntheticBook(sections: (SyntheticSection | string)[], { dir }: 
       load: async () => {
         loads.push(index)
         if (spec.load) return (await spec.load()) as string
+        holds.set(index, (holds.get(index) ?? 0) + 1)
         if (!urls.has(index)) {
           const url = URL.createObjectURL(new Blob([xhtml(spec)], { type: 'application/xhtml+xml' }))
           urls.set(index, url)
@@ -50,6 +52,10 @@ export function syntheticBook(sections: (SyntheticSection | string)[], { dir }: 
       },
       unload: () => {
         unloaded.push(index)
+        // Loads are counted: the document goes with the last hold on it.
+        const left = (holds.get(index) ?? 0) - 1
+        holds.set(index, Math.max(0, left))
+        if (left > 0) return
         const url = urls.get(index)
         if (url) {
           URL.revokeObjectURL(url)
