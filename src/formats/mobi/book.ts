@@ -1,24 +1,19 @@
 // Opening a MOBI, KF8 (AZW3) or PalmDOC file into a Book. Joint files, MOBI 6
 // with a KF8 part after a boundary record, are read through their KF8 part
-// (the MOBI 6 part when the KF8 one cannot be read). The sections' documents
-// are made on demand, secured, passed through the book's "data" event and
-// served as object URLs, which are released when no loaded section needs them.
+// (the MOBI 6 part when the KF8 one cannot be read).
 
-import type { Book, DataTransformDetail, NavigationTarget, Section } from '../../engine/book'
-import { secureSectionDocument } from '../content-policy'
-import { isExternalHref, type BookContent, type Transform, type UseResource } from './content'
+import type { Book, DataTransformDetail, NavigationTarget } from '../../engine/book'
+import { isExternalHref, type BookContent, type Transform } from './content'
 import { EXTH_TYPE, NONE, readMOBIHeader, textDecoderFor, type MOBIHeader } from './headers'
 import { KF8Content } from './kf8'
-import { serializeDocument } from './markup'
 import { readMetadata } from './metadata'
 import { MOBI6Content } from './mobi6'
 import { MOBIFormatError, MOBIProtectedError } from './errors'
 import { PalmDB } from './palmdb'
 import { PlainTextContent } from './palmdoc'
 import { Resources, UrlPool } from './resources'
+import { makeSections } from './sections'
 import { BookText } from './text'
-
-const XHTML_TYPE = 'application/xhtml+xml'
 
 export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Array): Promise<Book> {
   const db = await PalmDB.open(file)
@@ -34,9 +29,9 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
     const result = await detail.data
     return result instanceof Blob ? result : String(result ?? '')
   }
-  const resourceStart = (h: MOBIHeader, base: number) => (h.firstResource === NONE || h.firstResource === 0 ? null : base + h.firstResource)
   // Joint files share one set of resources, numbered from the MOBI 6 header's first resource.
-  const resources = new Resources(db, resourceStart(header, 0), unzlib)
+  const firstResource = header.firstResource === NONE || header.firstResource === 0 ? null : header.firstResource
+  const resources = new Resources(db, firstResource, unzlib)
 
   let content: BookContent
   let used = header
@@ -64,63 +59,7 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
   // A KF8 part has its own EXTH; what it lacks, the MOBI 6 part of a joint file may have.
   if (used !== header) for (const [key, value] of Object.entries(readMetadata(header, db.name))) metadata[key] ??= value
 
-  const frees: (() => void)[] = []
-  const sections: Section[] = content.sections.map((info, index) => {
-    const state = { loads: 0, url: null as Promise<string> | null, keys: [] as string[] }
-    const use: UseResource = (key, make) => {
-      state.keys.push(key)
-      return pool.acquire(key, make)
-    }
-    const free = () => {
-      const { url, keys } = state
-      state.url = null
-      state.keys = []
-      void url?.then((u) => URL.revokeObjectURL(u), () => {})
-      for (const key of keys) pool.release(key)
-    }
-    frees.push(() => {
-      state.loads = 0
-      free()
-    })
-    return {
-      id: info.id,
-      size: info.size,
-      linear: info.linear,
-      pageSpread: info.pageSpread ?? null,
-      cfi: `epubcfi(/6/${2 * (index + 1)})`,
-      load() {
-        state.loads++
-        if (!state.url) {
-          const url = (async () => {
-            const doc = await content.build(index, use)
-            secureSectionDocument(doc)
-            const data = await transform(serializeDocument(doc), XHTML_TYPE, info.id)
-            return URL.createObjectURL(data instanceof Blob ? data : new Blob([data], { type: XHTML_TYPE }))
-          })()
-          state.url = url
-          url.catch(() => {
-            if (state.url === url) {
-              state.loads = 0
-              free()
-            }
-          })
-        }
-        return state.url
-      },
-      unload() {
-        if (state.loads === 0) return
-        if (--state.loads === 0) free()
-      },
-      async createDocument() {
-        const doc = await content.build(index, null)
-        secureSectionDocument(doc)
-        // Parsed from its serialisation, so that it has the very nodes a frame gets.
-        return new DOMParser().parseFromString(serializeDocument(doc), XHTML_TYPE)
-      },
-      // Links within the document become "id#fragment"; the book's own link forms stay as they are.
-      resolveHref: (href: string) => (href.startsWith('#') ? info.id + href : href),
-    }
-  })
+  const { sections, releaseAll } = makeSections(content, pool, transform)
 
   const resolveHref = (href: string): NavigationTarget | Promise<NavigationTarget> | null => {
     const resolved = content.resolveHref(href)
@@ -157,7 +96,7 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
       return null
     },
     destroy() {
-      for (const free of frees) free()
+      releaseAll()
       pool.clear()
     },
   }

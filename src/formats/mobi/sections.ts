@@ -1,0 +1,68 @@
+// The sections of an opened book: each builds its document on demand, secures
+// it, passes it through the book's "data" event and serves it as an object
+// URL. A section counts its loads; on its last unload it revokes its URL and
+// lets go of the resources it used, which the pool revokes once no loaded
+// section needs them.
+
+import type { Section } from '../../engine/book'
+import { secureSectionDocument } from '../content-policy'
+import type { BookContent, Transform, UseResource } from './content'
+import { serializeDocument } from './markup'
+import type { UrlPool } from './resources'
+
+const XHTML_TYPE = 'application/xhtml+xml'
+
+export function makeSections(content: BookContent, pool: UrlPool, transform: Transform): { sections: Section[]; releaseAll(): void } {
+  const releases: (() => void)[] = []
+  const sections = content.sections.map((info, index): Section => {
+    let loads = 0
+    let url: Promise<string> | null = null
+    let keys: string[] = []
+    const use: UseResource = (key, make) => {
+      keys.push(key)
+      return pool.acquire(key, make)
+    }
+    const free = () => {
+      void url?.then((u) => URL.revokeObjectURL(u), () => {})
+      for (const key of keys) pool.release(key)
+      loads = 0
+      url = null
+      keys = []
+    }
+    releases.push(free)
+    return {
+      id: info.id,
+      size: info.size,
+      linear: info.linear,
+      pageSpread: info.pageSpread ?? null,
+      // The shape an EPUB package gives its spine items, stable for the same file.
+      cfi: `epubcfi(/6/${2 * (index + 1)})`,
+      load() {
+        loads++
+        if (!url) {
+          const made = (async () => {
+            const doc = await content.build(index, use)
+            secureSectionDocument(doc)
+            const data = await transform(serializeDocument(doc), XHTML_TYPE, info.id)
+            return URL.createObjectURL(data instanceof Blob ? data : new Blob([data], { type: XHTML_TYPE }))
+          })()
+          url = made
+          made.catch(() => url === made && free())
+        }
+        return url
+      },
+      unload() {
+        if (loads > 0 && --loads === 0) free()
+      },
+      async createDocument() {
+        const doc = await content.build(index, null)
+        secureSectionDocument(doc)
+        // Parsed from its serialisation, so that it has the very nodes a frame gets.
+        return new DOMParser().parseFromString(serializeDocument(doc), XHTML_TYPE)
+      },
+      // Links within the document become "id#fragment"; the book's own link forms stay as they are.
+      resolveHref: (href: string) => (href.startsWith('#') ? info.id + href : href),
+    }
+  })
+  return { sections, releaseAll: () => releases.forEach((release) => release()) }
+}
