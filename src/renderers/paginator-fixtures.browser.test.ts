@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { fixtureFile } from '../bench/harness'
 import type { Book } from '../engine/book'
 import { makeBook } from '../engine/make-book'
 import type { Paginator } from './paginator'
 import './paginator'
-import { mountRenderer, unmountAll, watchErrors } from './test-support'
+import { failOnPageErrors, mountRenderer } from './test-support'
 
 // The real books of the fixture folder, opened through `makeBook`.
 
-let errors: ReturnType<typeof watchErrors>
-beforeEach(() => {
-  errors = watchErrors()
-})
-afterEach(() => {
-  unmountAll()
-  errors.stop()
-  expect(errors.errors).toEqual([])
-})
+failOnPageErrors()
 
 const last = <T>(list: T[]) => list[list.length - 1]
 

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { describe, expect, test } from 'vitest'
 import { cdp } from 'vitest/browser'
 import type { Paginator } from './paginator'
 import './paginator'
-import { mountRenderer, nextFrame, sleep, syntheticBook, unmountAll, until, watchErrors } from './test-support'
+import { failOnPageErrors, mountRenderer, nextFrame, sleep, syntheticBook, until } from './test-support'
 
 // Real touches through Chromium's input emulation. The test page is itself a
 // scaled iframe of the runner: input coordinates are the runner's, and the
@@ -38,15 +38,7 @@ async function drag(from: Point, dx: number, { steps = 8, interval = 30, dy = 0,
 const blocks = (n: number, label: string) => Array.from({ length: n }, (_, i) => `<div style="height:504px">${label} ${i}</div>`).join('')
 const text = (n: number) => Array.from({ length: n }, (_, i) => `<p id="p${i}">Paragraph ${i}. Call me Ishmael. Some years ago, never mind how long precisely, having little or no money in my purse, and nothing particular to interest me on shore.</p>`).join('')
 
-let errors: ReturnType<typeof watchErrors>
-beforeEach(() => {
-  errors = watchErrors()
-})
-afterEach(() => {
-  unmountAll()
-  errors.stop()
-  expect(errors.errors).toEqual([])
-})
+failOnPageErrors()
 
 async function setUp(attributes: Record<string, string> = {}) {
   const mounted = mountRenderer<Paginator>('velvane-paginator', 400, 600, attributes)
@@ -241,7 +233,6 @@ describe('selection and focus', () => {
     await pointerOnText(paginator)
     selection.setBaseAndExtent(back.endContainer, back.endOffset, doc.getElementById('p0')!.firstChild!, 2)
     await until(() => paginator.page === page)
-    expect(errors.errors).toEqual([])
   })
 
   test('the page follows the caret moved by keys, and the focus', async () => {

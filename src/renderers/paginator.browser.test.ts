@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import type { Paginator } from './paginator'
 import './paginator'
-import { mountRenderer, nextFrame, shadowOf, sleep, syntheticBook, unmountAll, until, watchErrors, type SyntheticSection } from './test-support'
+import { failOnPageErrors, mountRenderer, nextFrame, shadowOf, sleep, syntheticBook, until, type SyntheticSection } from './test-support'
 
 // A portrait host of 400 x 600 gives a page container of 372 x 504 px
 // (half gaps of 3.5% at each side, 48 px header and footer rows): one column
@@ -16,15 +16,7 @@ const mount = (width: number, height: number, attributes?: Record<string, string
 const docOf = (p: Paginator) => p.getContents()[0].doc
 const last = <T>(list: T[]) => list[list.length - 1]
 
-let errors: ReturnType<typeof watchErrors>
-beforeEach(() => {
-  errors = watchErrors()
-})
-afterEach(() => {
-  unmountAll()
-  errors.stop()
-  expect(errors.errors).toEqual([])
-})
+failOnPageErrors()
 
 describe('paging within a section', () => {
   test('five content pages: page count, anchoring by fraction, fraction and size of a page, header row', async () => {

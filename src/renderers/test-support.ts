@@ -2,6 +2,7 @@
 // XHTML document served from a blob URL, with a record of what was loaded
 // and released.
 
+import { afterEach, beforeEach, expect } from 'vitest'
 import type { Book, Section } from '../engine/book'
 
 export interface SyntheticSection {
@@ -156,4 +157,17 @@ export function unmountAll(): void {
     for (const el of host.children) (el as { destroy?: () => void }).destroy?.()
     host.remove()
   }
+}
+
+/** For every test of the file: no uncaught error or unhandled rejection, and the renderers mounted are taken down. */
+export function failOnPageErrors(): void {
+  let watch: ReturnType<typeof watchErrors>
+  beforeEach(() => {
+    watch = watchErrors()
+  })
+  afterEach(() => {
+    unmountAll()
+    watch.stop()
+    expect(watch.errors).toEqual([])
+  })
 }
