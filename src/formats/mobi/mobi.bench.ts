@@ -30,6 +30,17 @@ test('MOBI/KF8 opening and chapter loading', async () => {
   )
   book.destroy?.()
 
+  // The first chapter of a freshly opened book also makes its style sheets and inflates its fonts.
+  let fresh = await open()
+  await measure('mobi: first chapter of moby-dick.azw3 (style sheets and fonts included)', () => fresh.sections[10].load(), {
+    runs: 15,
+    before: async () => {
+      fresh.destroy?.()
+      fresh = await open()
+    },
+  })
+  fresh.destroy?.()
+
   const mobi6 = await fixtureFile('moby-dick-mobi6.mobi')
   await measure('mobi: open moby-dick-mobi6.mobi', () => new MOBI({ unzlib: unzlibSync }).open(mobi6), { runs: 15 })
 })
