@@ -125,6 +125,10 @@ describe('makeBook', () => {
     expect(new TextDecoder().decode(unzlib(zlibSync(new TextEncoder().encode('inflated'))))).toBe('inflated')
   })
 
+  test('the engine module exports exactly its five names', async () => {
+    expect(Object.keys(await import('./index')).sort()).toEqual(['NotFoundError', 'ResponseError', 'UnsupportedTypeError', 'View', 'makeBook'])
+  })
+
   test('errors are plain errors of their kind, with no further fields', async () => {
     for (const [error, kind, message] of [
       [new NotFoundError(), NotFoundError, 'File not found'],

@@ -54,6 +54,15 @@ const hostileSvg = `<?xml version="1.0" encoding="UTF-8"?>
 const hostileHtml = `<!DOCTYPE html><html><head><title>h</title><script>${attack(13)}</script></head>
 <body><img src="x" onerror="${attack(14)}"><img src="${PROBE}/html-img.png"><script>${attack(15)}</script></body></html>`
 
+// Documents typed as XHTML that a meta policy would not protect: a foreign root, and a body before the head.
+const foreignRoot = `<?xml version="1.0"?>
+<dtbook xmlns="http://www.daisy.org/z3986/2005/dtbook/"><head><meta http-equiv="refresh" content="0; url=${PROBE}/dt-refresh"/></head><book>
+  <script xmlns="http://www.w3.org/1999/xhtml">${attack(17)}</script><img xmlns="http://www.w3.org/1999/xhtml" src="x" onerror="${attack(18)}"/>
+  <img xmlns="http://www.w3.org/1999/xhtml" src="${PROBE}/dt-img.png"/></book></dtbook>`
+
+const bodyFirst = `<?xml version="1.0"?>
+<html xmlns="http://www.w3.org/1999/xhtml"><body><script>${attack(19)}</script><img src="${PROBE}/bf-img.png"/></body><head><title>late</title></head></html>`
+
 async function hostileBook() {
   return makeBook(
     await epub({
@@ -61,13 +70,17 @@ async function hostileBook() {
         manifest: `<item id="a" href="a.xhtml" media-type="application/xhtml+xml"/>
           <item id="b" href="b.svg" media-type="image/svg+xml"/>
           <item id="c" href="c.html" media-type="text/html"/>
+          <item id="d" href="d.xhtml" media-type="application/xhtml+xml"/>
+          <item id="e" href="e.xhtml" media-type="application/xhtml+xml"/>
           <item id="js" href="evil.js" media-type="text/javascript"/>
           <item id="pic" href="pic.png" media-type="image/png"/>`,
-        spine: '<itemref idref="a"/><itemref idref="b"/><itemref idref="c"/>',
+        spine: '<itemref idref="a"/><itemref idref="b"/><itemref idref="c"/><itemref idref="d"/><itemref idref="e"/>',
       }),
       'OEBPS/a.xhtml': hostileXhtml,
       'OEBPS/b.svg': hostileSvg,
       'OEBPS/c.html': hostileHtml,
+      'OEBPS/d.xhtml': foreignRoot,
+      'OEBPS/e.xhtml': bodyFirst,
       'OEBPS/evil.js': attack(16),
       'OEBPS/pic.png': await png(),
     }),
@@ -94,6 +107,8 @@ describe('content policy of section documents', () => {
     ['XHTML', 0],
     ['SVG', 1],
     ['HTML', 2],
+    ['XML (foreign root)', 3],
+    ['XHTML (body before head)', 4],
   ])('a hostile %s section runs nothing and reaches nothing outside the book', async (_kind, index) => {
     const book = await hostileBook()
     const url = (await book.sections[index].load()) as string

@@ -22,7 +22,6 @@ export const SECTION_CONTENT_POLICY = [
 import { replaceCssReferences } from './css-references'
 
 const XHTML = 'http://www.w3.org/1999/xhtml'
-const SVG = 'http://www.w3.org/2000/svg'
 const XLINK = 'http://www.w3.org/1999/xlink'
 
 /** URLs that stay inside the book once its resources are blob URLs. */
@@ -33,35 +32,31 @@ const FETCHING_LINKS = /(^|\s)(dns-prefetch|preconnect|prefetch|prerender|preloa
 
 /**
  * Makes a section document safe to show. (X)HTML documents get the policy as
- * the first child of their head (a head is created when missing), so it
- * applies before anything the markup loads. SVG documents cannot carry a
- * policy of their own, so their scripts, event-handler attributes, script
- * links, embedded frames and references to other sites are removed instead.
- * Both lose what a policy does not cover: refresh redirects, style-sheet
- * instructions ahead of the root element, and link hints that contact other
- * sites.
+ * the first child of their head, and the head becomes the first child of the
+ * root (it is created when missing), so that the policy applies before
+ * anything the markup loads or runs. Documents that cannot carry a policy —
+ * SVG, and XML whose root is no XHTML html element — lose their scripts,
+ * event-handler attributes, script links, embedded frames and references to
+ * other sites instead. Both lose what a policy does not cover: refresh
+ * redirects, style-sheet instructions ahead of the root element, and link
+ * hints that contact other sites.
  */
 export function secureSectionDocument(doc: Document): void {
   const root = doc.documentElement
   if (!root) return
   stripOutsideLoads(doc)
-  if (root.namespaceURI === SVG) {
+  if (root.localName !== 'html' || root.namespaceURI !== XHTML) {
     stripActiveContent(doc)
     stripExternalReferences(doc)
     return
   }
-  for (const old of Array.from(doc.getElementsByTagNameNS(XHTML, 'meta'))) {
-    const equiv = old.getAttribute('http-equiv')?.toLowerCase()
-    if (equiv === 'content-security-policy' || equiv === 'refresh') old.remove()
-  }
+  for (const old of Array.from(doc.getElementsByTagNameNS(XHTML, 'meta')))
+    if (old.getAttribute('http-equiv')?.toLowerCase() === 'content-security-policy') old.remove()
   const meta = doc.createElementNS(XHTML, 'meta')
   meta.setAttribute('http-equiv', 'Content-Security-Policy')
   meta.setAttribute('content', SECTION_CONTENT_POLICY)
-  let head: Element | null = doc.head ?? Array.from(root.children).find((el) => el.localName === 'head') ?? null
-  if (!head) {
-    head = doc.createElementNS(root.namespaceURI ?? XHTML, 'head')
-    root.insertBefore(head, root.firstChild)
-  }
+  const head = Array.from(root.children).find((el) => el.localName === 'head' && el.namespaceURI === XHTML) ?? doc.createElementNS(XHTML, 'head')
+  if (root.firstElementChild !== head) root.insertBefore(head, root.firstElementChild)
   head.insertBefore(meta, head.firstChild)
 }
 
@@ -95,7 +90,7 @@ const LINKING_ATTRIBUTES = new Set(['href', 'src', 'data', 'poster', 'srcset', '
 const URL_ANIMATION = new Set(['set', 'animate'])
 
 /**
- * For documents that cannot carry a policy (SVG): removes embedded frames,
+ * For documents that cannot carry a policy (SVG, foreign XML): removes embedded frames,
  * animations that would rewrite links, every attribute that would load from
  * another site, and the other-site URLs of style sheets (they become
  * "about:invalid"). Hyperlinks keep their targets: following one is the

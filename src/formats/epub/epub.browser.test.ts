@@ -224,7 +224,7 @@ describe('cover', () => {
       'OEBPS/img/c.png': await png(3, 3),
       ...files,
     })
-  const sizeOf = async (blob: Blob | null) => (blob ? (await createImageBitmap(blob)).width : null)
+  const sizeOf = async (blob: Blob | null | undefined) => (blob ? (await createImageBitmap(blob)).width : null)
 
   test.each([
     ['the cover-image item', () => coverBook(image('x', 'img/a.png') + image('y', 'img/b.png', 'cover-image')), 2],

@@ -74,6 +74,19 @@ describe('fixture books', () => {
     book.destroy?.()
   })
 
+  test('moby-dick-mo.epub: the media-overlay player reads the book’s overlays and asks the book for their audio', async () => {
+    const book = await makeBook(await fixtureFile('moby-dick-mo.epub'))
+    expect(book.media).toEqual({ activeClass: '-epub-media-overlay-active' })
+    const index = book.sections.findIndex((s) => s.id === 'OPS/chapter_001.xhtml')
+    expect(book.sections[index].mediaOverlay).toMatchObject({ href: 'OPS/chapter_001_overlay.smil' })
+    const player = book.getMediaOverlay!()
+    // The audio is missing from the fixture: the player gets that far and reports it.
+    const failed = new Promise<Error>((resolve) => player.addEventListener('error', (e) => resolve((e as CustomEvent<Error>).detail), { once: true }))
+    await player.start(index)
+    expect((await failed).message).toBe('Failed to load OPS/audio/mobydick_001_002_melville.mp4')
+    player.stop()
+  })
+
   test.each(books)('$file: sections show with all their resources', async ({ file }) => {
     const book = await makeBook(await fixtureFile(file))
     for (const index of await sampleSections(book)) {

@@ -5,7 +5,7 @@
 // section (or resource) holds it any more its URL is revoked.
 
 import { resolvePath } from '../../engine/xml'
-import { stripActiveContent } from '../content-policy'
+import { stripActiveContent, stripExternalReferences } from '../content-policy'
 import { replaceCssReferences, cssReferences } from '../css-references'
 import { rewriteDocumentReferences, type ResolveReference } from './document-references'
 import { blobTypeOf, parseBookDocument, serializeBookDocument } from './documents'
@@ -162,6 +162,7 @@ export class ResourceCache {
       const { doc, type: parsedType } = parseBookDocument(svg, type)
       await rewriteDocumentReferences(doc, this.resolver(path, entry.children, chain))
       stripActiveContent(doc)
+      stripExternalReferences(doc)
       return URL.createObjectURL(new Blob([serializeBookDocument(doc, parsedType)], { type: parsedType }))
     }
     const blob = await source.loadBlob(path, type)
