@@ -134,7 +134,9 @@ function openExternalLink(href: string): void {
   window.open(url.href, '_blank', 'noopener,noreferrer')
 }
 
-const isRange = (value: unknown): value is Range => typeof Range !== 'undefined' && value instanceof Range
+// Ranges of section documents come from the frames' own realms, so they are recognised by shape.
+const isRange = (value: unknown): value is Range =>
+  typeof value === 'object' && value !== null && 'startContainer' in value && 'commonAncestorContainer' in value && 'setStart' in value
 
 export class View extends HTMLElement {
   readonly #root: ShadowRoot = this.attachShadow({ mode: 'closed' })

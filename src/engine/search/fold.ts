@@ -139,6 +139,8 @@ export class Folder {
 
   /** The fold of a whole text (a query), white-space runs as one space. */
   foldString(text: string): string {
+    // Short plain texts (the guard's letter pairs) need no buffers.
+    if (text.length <= 8 && /^[a-z]*$/.test(text)) return text
     return this.build([text]).text
   }
 
@@ -151,41 +153,46 @@ export class Folder {
   build(strings: readonly string[]): FoldedText {
     let total = 0
     for (const s of strings) total += s.length
-    let out = new Uint16Array(Math.max(16, total + (total >> 3)))
+    let out = new Uint16Array(total + 16)
     let origin = new Int32Array(out.length)
     let n = 0
     let usable = true
     let lastSpace = false
     let last = ''
+    const seenAscii = new Uint8Array(128)
     const chars = new Set<string>()
     const ascii = this.#ascii
-    const push = (code: number, from: number) => {
-      if (n === out.length) {
-        const bigger = new Uint16Array(out.length * 2)
-        bigger.set(out)
-        out = bigger
-        const biggerOrigin = new Int32Array(out.length)
-        biggerOrigin.set(origin)
-        origin = biggerOrigin
-      }
-      out[n] = code
-      origin[n++] = from
+    const ensure = (room: number) => {
+      if (n + room <= out.length) return
+      const size = Math.max(out.length * 2, n + room)
+      const bigger = new Uint16Array(size)
+      bigger.set(out)
+      out = bigger
+      const biggerOrigin = new Int32Array(size)
+      biggerOrigin.set(origin)
+      origin = biggerOrigin
     }
     let base = 0
     for (const s of strings) {
       let prevKind: FoldKind | -1 = -1 // start of a string: a new segment
-      for (let i = 0; i < s.length; i++) {
+      const length = s.length
+      for (let i = 0; i < length; i++) {
         const code = s.charCodeAt(i)
-        const at = base + i
         if (code < 128) {
+          // One code unit in, at most one out: the buffer always has room.
+          seenAscii[code] = 1
           const f = ascii[code]
           if (f >= 0) {
-            push(f, at)
+            out[n] = f
+            origin[n++] = base + i
             lastSpace = false
             last = ''
             prevKind = FoldKind.Text
           } else if (f === -1) {
-            if (!lastSpace) push(32, at)
+            if (!lastSpace) {
+              out[n] = 32
+              origin[n++] = base + i
+            }
             lastSpace = true
             last = ''
             // Controls among the white space (tab, line breaks) end a grapheme before a mark.
@@ -194,12 +201,12 @@ export class Folder {
             usable = false
             prevKind = FoldKind.Empty
           }
-          chars.add(s[i])
           continue
         }
+        const at = base + i
         const start = i
         let c = s[i]
-        if (code >= 0xd800 && code <= 0xdbff && i + 1 < s.length) {
+        if (code >= 0xd800 && code <= 0xdbff && i + 1 < length) {
           const next = s.charCodeAt(i + 1)
           if (next >= 0xdc00 && next <= 0xdfff) c = s.slice(i, ++i + 1)
         }
@@ -209,13 +216,20 @@ export class Folder {
           case FoldKind.Text: {
             let t = text
             if (last && (t === PROLONGED_SOUND || t === ITERATION_MARK)) t = t === ITERATION_MARK ? last : (KANA_VOWEL.get(last) ?? t)
-            for (let k = 0; k < t.length; k++) push(t.charCodeAt(k), at)
+            ensure(t.length + total - at)
+            for (let k = 0; k < t.length; k++) {
+              out[n] = t.charCodeAt(k)
+              origin[n++] = at
+            }
             lastSpace = false
             last = t.length === 1 && isHiragana(t) ? t : ''
             break
           }
           case FoldKind.Space:
-            if (!lastSpace) push(32, at)
+            if (!lastSpace) {
+              out[n] = 32
+              origin[n++] = at
+            }
             lastSpace = true
             last = ''
             break
@@ -230,12 +244,105 @@ export class Folder {
         }
         prevKind = kind
       }
-      base += s.length
+      base += length
     }
-    let text = ''
-    for (let k = 0; k < n; k += 8192) text += String.fromCharCode.apply(null, out.subarray(k, Math.min(n, k + 8192)) as unknown as number[])
-    return { text, origin: origin.subarray(0, n), usable, chars }
+    for (let code = 0; code < 128; code++) if (seenAscii[code]) chars.add(String.fromCharCode(code))
+    return { text: decoder.decode(out.subarray(0, n)), origin: origin.subarray(0, n), usable, chars }
   }
+
+  /** Per code unit: the one code unit it folds to, or -2 when it folds otherwise, or -1 before it is known. */
+  readonly #units = new Int32Array(65536).fill(-1)
+  /** Characters met for the first time by `buildSection`, for the guard. */
+  #fresh = new Set<string>()
+
+  #unit(code: number): number {
+    let f = this.#units[code]
+    if (f !== -1) return f
+    f = -2
+    // Surrogates, marks, format characters, expansions and kana repeats need the full builder.
+    if (code < 0xd800 || code > 0xdfff) {
+      const c = String.fromCharCode(code)
+      const { kind, text } = this.fold(c)
+      if ((kind === FoldKind.Text || kind === FoldKind.Space) && text.length === 1 && text !== PROLONGED_SOUND && text !== ITERATION_MARK) f = text.charCodeAt(0)
+      this.#fresh.add(c)
+    }
+    this.#units[code] = f
+    return f
+  }
+
+  /**
+   * The fold of a section's strings, string by string. A string whose every
+   * code unit folds to exactly one (plain text with curly quotes, dashes and
+   * precomposed accented letters) is folded in place, white space not
+   * collapsed; any other string goes through the full builder and keeps a map
+   * of positions.
+   */
+  buildSection(strings: readonly string[]): SectionFold {
+    let total = 0
+    for (const s of strings) total += s.length
+    let out = new Uint16Array(total + 16)
+    const pieces: FoldPiece[] = []
+    const chars = new Set<string>(ASCII_CHARS)
+    let usable = true
+    let n = 0
+    let from = 0
+    const units = this.#units
+    for (const s of strings) {
+      const length = s.length
+      let i = 0
+      for (; i < length; i++) {
+        const code = s.charCodeAt(i)
+        let f = units[code]
+        if (f === -1) f = this.#unit(code)
+        if (f < 0) break
+        out[n + i] = f
+      }
+      if (i === length) {
+        pieces.push({ foldStart: n, from, origin: null, length })
+        n += length
+      } else {
+        const built = this.build([s])
+        if (!built.usable) usable = false
+        for (const c of built.chars) chars.add(c)
+        if (n + built.text.length + (total - from) > out.length) {
+          const bigger = new Uint16Array(2 * (n + built.text.length + total - from))
+          bigger.set(out.subarray(0, n))
+          out = bigger
+        }
+        for (let k = 0; k < built.text.length; k++) out[n + k] = built.text.charCodeAt(k)
+        pieces.push({ foldStart: n, from, origin: built.origin, length: built.text.length })
+        n += built.text.length
+      }
+      from += length
+    }
+    for (const c of this.#fresh) chars.add(c)
+    this.#fresh = new Set()
+    return { text: decoder.decode(out.subarray(0, n)), pieces, usable, chars }
+  }
+}
+
+const decoder = new TextDecoder('utf-16le')
+
+const ASCII_CONTROL = /[\x00-\x08\x0e-\x1f\x7f]/
+const ASCII_CHARS = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code)).filter((c) => !ASCII_CONTROL.test(c))
+
+/** One string's part of a section fold: in place (`origin` null) or mapped. */
+export interface FoldPiece {
+  /** Where the piece starts in the folded text. */
+  foldStart: number
+  /** Where its string starts in the joined strings. */
+  from: number
+  /** For a mapped piece: the offset in the string that each folded code unit comes from. */
+  origin: Int32Array | null
+  length: number
+}
+
+export interface SectionFold {
+  /** The folded strings, joined; white space is collapsed only inside mapped pieces. */
+  text: string
+  pieces: FoldPiece[]
+  usable: boolean
+  chars: Set<string>
 }
 
 export interface FoldedText {
@@ -257,33 +364,76 @@ function asciiDigraphs(): string[] {
 }
 
 /**
- * Whether, for the given characters and query, texts the collator finds equal
- * always fold alike: every group of mutually equal items among the
+ * Checks that texts the collator finds equal always fold alike, for the
+ * characters met so far: every group of mutually equal items among the
  * characters, their folds, the letter pairs and the short pieces of the query
  * must share one fold. Contractions (a Danish "aa" that equals "å") show up
- * here and make the fold unusable.
+ * here and make the fold unusable. Items are kept sorted by the collator, so
+ * that each new character costs a binary search.
  */
-export function foldIsSound(folder: Folder, collator: Intl.Collator, chars: Iterable<string>, query: string): boolean {
-  const folds = new Map<string, string>()
-  const foldOf = (text: string) => {
-    let fold = folds.get(text)
-    if (fold === undefined) folds.set(text, (fold = folder.foldString(text)))
+export class FoldGuard {
+  readonly #folder: Folder
+  readonly #compare: (a: string, b: string) => number
+  readonly #sorted: string[]
+  readonly #folds = new Map<string, string>()
+  readonly #seen = new Set<string>()
+  sound = true
+
+  constructor(folder: Folder, collator: Intl.Collator, query: string) {
+    this.#folder = folder
+    this.#compare = collator.compare
+    const items = new Set<string>([''])
+    for (const d of asciiDigraphs()) items.add(d)
+    const q = Array.from(query)
+    for (let len = 1; len <= 3; len++) for (let i = 0; i + len <= q.length; i++) items.add(q.slice(i, i + len).join(''))
+    for (const item of Array.from(items)) items.add(this.#fold(item))
+    this.#sorted = Array.from(items).sort(this.#compare)
+    for (let i = 0; this.sound && i < this.#sorted.length; ) {
+      const fold = this.#fold(this.#sorted[i])
+      let j = i + 1
+      for (; j < this.#sorted.length && this.#compare(this.#sorted[i], this.#sorted[j]) === 0; j++)
+        if (this.#fold(this.#sorted[j]) !== fold) this.sound = false
+      i = j
+    }
+    for (const item of this.#sorted) this.#seen.add(item)
+  }
+
+  #fold(text: string): string {
+    let fold = this.#folds.get(text)
+    if (fold === undefined) this.#folds.set(text, (fold = this.#folder.foldString(text)))
     return fold
   }
-  const items = new Set<string>([''])
-  for (const c of chars) {
-    items.add(c)
-    items.add(foldOf(c))
+
+  /** Takes in more characters; false once any of them breaks the promise. */
+  add(chars: Iterable<string>): boolean {
+    for (const c of chars) {
+      if (!this.sound) break
+      if (this.#seen.has(c)) continue
+      this.#insert(c)
+      const fold = this.#fold(c)
+      if (!this.#seen.has(fold)) this.#insert(fold)
+    }
+    return this.sound
   }
-  for (const d of asciiDigraphs()) items.add(d)
-  const q = Array.from(query)
-  for (let len = 1; len <= 3; len++) for (let i = 0; i + len <= q.length; i++) items.add(q.slice(i, i + len).join(''))
-  const sorted = Array.from(items).sort(collator.compare)
-  for (let i = 0; i < sorted.length; ) {
-    const fold = foldOf(sorted[i])
-    let j = i + 1
-    for (; j < sorted.length && collator.compare(sorted[i], sorted[j]) === 0; j++) if (foldOf(sorted[j]) !== fold) return false
-    i = j
+
+  #insert(item: string): void {
+    this.#seen.add(item)
+    const sorted = this.#sorted
+    const compare = this.#compare
+    let lo = 0
+    let hi = sorted.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (compare(sorted[mid], item) < 0) lo = mid + 1
+      else hi = mid
+    }
+    const fold = this.#fold(item)
+    for (let j = lo; j < sorted.length && compare(sorted[j], item) === 0; j++) if (this.#fold(sorted[j]) !== fold) this.sound = false
+    sorted.splice(lo, 0, item)
   }
-  return true
+}
+
+/** Whether the fold is sound for these characters and this query (see `FoldGuard`). */
+export function foldIsSound(folder: Folder, collator: Intl.Collator, chars: Iterable<string>, query: string): boolean {
+  return new FoldGuard(folder, collator, query).add(chars)
 }

@@ -11,7 +11,7 @@
 // and collator only there; where the fold cannot be trusted for a text it
 // falls back to the literal search.
 
-import { Folder, foldIsSound } from './fold'
+import { Folder, FoldGuard } from './fold'
 import type { StringRange } from './strings'
 
 export interface SegmenterSearchOptions {
@@ -100,14 +100,15 @@ function* literalWindows(strings: readonly string[], query: string, segmenter: I
 }
 
 /**
- * Reusable state of a fast search: the folder, and the characters already
- * found sound with it, so that a whole-book search checks each character once.
+ * Reusable state of a search over many string lists (a whole book): the
+ * segmenter and collator, the folder, and the guard that has checked the
+ * characters met so far.
  */
 export interface SegmenterSearchCache {
   key: string
+  tools: Tools
   folder: Folder
-  checked: Set<string>
-  sound: boolean
+  guard: FoldGuard | null
 }
 
 /** The same results as `literalSegmenterSearch`, with the collator run only where the folded text holds the folded query. */
@@ -118,62 +119,96 @@ export function* segmenterSearch(
   cache?: { current?: SegmenterSearchCache },
 ): Generator<StringRange> {
   const { locales, granularity, sensitivity } = defaults(options)
-  const tools = makeTools(locales, granularity, sensitivity)
-  const { segmenter, collator } = tools
+  const key = `${locales}\u0000${granularity}\u0000${sensitivity}\u0000${query}`
+  let state = cache?.current
+  if (!state || state.key !== key) {
+    const tools = makeTools(locales, granularity, sensitivity)
+    state = { key, tools, folder: new Folder(tools.collator), guard: null }
+    if (cache) cache.current = state
+  }
+  const { segmenter, collator } = state.tools
   const n = countSegments(segmenter, query)
   if (n === 0) return
 
-  const key = `${tools.locale}\u0000${granularity}\u0000${sensitivity}\u0000${query}`
-  let state = cache?.current
-  if (!state || state.key !== key) {
-    state = { key, folder: new Folder(collator), checked: new Set(), sound: true }
-    if (cache) cache.current = state
-  }
   const { folder } = state
   const foldedQuery = folder.foldString(query)
-  const folded = state.sound && foldedQuery.trim() && !collator.resolvedOptions().ignorePunctuation ? folder.build(strings) : null
-  if (folded?.usable && state.sound) {
-    const fresh = Array.from(folded.chars).filter((c) => !state.checked.has(c))
-    if (fresh.length) {
-      // Check the new characters together with those already found sound.
-      for (const c of fresh) state.checked.add(c)
-      state.sound = foldIsSound(folder, collator, state.checked, query)
-    }
+  const worthFolding = foldedQuery.trim() !== '' && !collator.resolvedOptions().ignorePunctuation
+  const folded = worthFolding && state.guard?.sound !== false ? folder.buildSection(strings) : null
+  if (folded?.usable) {
+    state.guard ??= new FoldGuard(folder, collator, query)
+    state.guard.add(folded.chars)
   }
-  if (!folded?.usable || !state.sound) {
+  if (!folded?.usable || !state.guard?.sound) {
     yield* literalWindows(strings, query, segmenter, collator)
     return
   }
 
-  const { text, origin } = folded
-  const starts: number[] = [0]
-  for (const s of strings) starts.push(starts[starts.length - 1] + s.length)
+  const { text, pieces } = folded
+  // White space is collapsed in some pieces only: any run matches a space of the query.
+  const pattern = new RegExp(foldedQuery.split(' ').map(escapeRegExp).join(' +'), 'g')
+  const startsWithSpace = foldedQuery.startsWith(' ')
   const segmentsOf: (Intl.Segments | undefined)[] = []
   const segments = (index: number) => (segmentsOf[index] ??= segmenter.segment(strings[index]))
-  let index = 0
+  let piece = 0
   let lastStart = -1
-  for (let at = text.indexOf(foldedQuery); at >= 0; at = text.indexOf(foldedQuery, at + 1)) {
+  for (let match = pattern.exec(text); match; pattern.lastIndex = match.index + 1, match = pattern.exec(text)) {
+    const at = match.index
+    // Only the first character of a white-space run stands for the run.
+    if (startsWithSpace && at > 0 && text.charCodeAt(at - 1) === 32) continue
+    while (piece + 1 < pieces.length && pieces[piece + 1].foldStart <= at) piece++
+    const { foldStart, origin } = pieces[piece]
     // A place inside the fold of one character (the "e" of "æ") starts no segment.
-    if (at > 0 && origin[at - 1] === origin[at]) continue
-    const global = origin[at]
-    while (starts[index + 1] <= global) index++
-    let offset = global - starts[index]
-    // The segment holding the place may begin with characters that fold to nothing.
-    const segment = segments(index).containing(offset)
-    if (!segment) continue
-    if (segment.index < offset) {
-      if (folder.foldString(strings[index].slice(segment.index, offset)) !== '') continue
-      offset = segment.index
+    if (origin && at > foldStart && origin[at - foldStart - 1] === origin[at - foldStart]) continue
+    const index = piece
+    let offset = origin ? origin[at - foldStart] : at - foldStart
+    let window = granularity === 'grapheme' ? asciiGraphemeWindow(strings, index, offset, n) : undefined
+    if (window === undefined) {
+      // The segment holding the place may begin with characters that fold to nothing.
+      const segment = segments(index).containing(offset)
+      if (!segment) continue
+      if (segment.index < offset) {
+        if (folder.foldString(strings[index].slice(segment.index, offset)) !== '') continue
+        offset = segment.index
+      }
+      window = fillWindow(strings, segments, index, offset, n)
     }
-    const window = fillWindow(strings, segments, index, offset, n)
     if (!window) return // the strings run out before the window is full: no later window fills either
-    const first = starts[window[0].index] + window[0].offset
+    const first = pieces[window[0].index].from + window[0].offset
     if (first === lastStart) continue
     lastStart = first
     let joined = ''
     for (const e of window) joined += e.text
     if (collator.compare(query, joined) === 0) yield matchRange(window[0], window[window.length - 1])
   }
+}
+
+const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')
+
+/**
+ * The window at (index, offset) without asking the segmenter, where the text
+ * is plain ASCII without carriage returns: there every character is a
+ * grapheme of its own. Undefined when the text around is anything else.
+ */
+function asciiGraphemeWindow(strings: readonly string[], index: number, offset: number, n: number): Entry[] | null | undefined {
+  const first = strings[index]
+  // A character after a non-ASCII one (a prepended mark) or after a carriage return may not start a grapheme.
+  if (offset > 0 && (first.charCodeAt(offset - 1) >= 128 || first.charCodeAt(offset - 1) === 13)) return undefined
+  const window: Entry[] = []
+  for (let i = index, at = offset; i < strings.length; i++, at = 0) {
+    const s = strings[i]
+    for (; at < s.length; at++) {
+      const code = s.charCodeAt(at)
+      if (code >= 128 || code === 13) return undefined
+      const space = code === 32 || (code >= 9 && code <= 12)
+      if (space && window[window.length - 1]?.space) continue
+      window.push(space ? { text: ' ', index: i, offset: at, space } : { text: s[at], index: i, offset: at, space })
+      if (window.length === n) {
+        // A combining mark after the last character would belong to its grapheme.
+        return at + 1 < s.length && s.charCodeAt(at + 1) >= 128 ? undefined : window
+      }
+    }
+  }
+  return null
 }
 
 /** The n entries of the window that starts with the segment at (index, offset), or null when the strings run out first. */

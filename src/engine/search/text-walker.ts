@@ -17,7 +17,22 @@ export function textNodeFilter(node: Node): number {
   return NodeFilter.FILTER_ACCEPT
 }
 
-const isRange = (source: unknown): source is Range => typeof Range !== 'undefined' && source instanceof Range
+// Ranges of section documents come from the frames' own realms, so they are recognised by shape.
+const isRange = (source: unknown): source is Range =>
+  typeof source === 'object' && source !== null && 'startContainer' in source && 'commonAncestorContainer' in source && 'setStart' in source
+const SHOW = NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION
+
+/** Whether the subtree holds an element named script or style, in any letter case. */
+function hasScriptOrStyle(root: Node): boolean {
+  if (root.nodeType !== Node.ELEMENT_NODE && root.nodeType !== Node.DOCUMENT_NODE) return false
+  const all = (root as Element | Document).getElementsByTagName('*')
+  for (let i = 0; i < all.length; i++) {
+    const name = all[i].localName
+    if ((name.length === 5 || name.length === 6) && /^(script|style)$/i.test(name)) return true
+  }
+  return false
+}
+
 const isDocument = (source: Node): source is Document => source.nodeType === Node.DOCUMENT_NODE
 
 /**
@@ -30,19 +45,20 @@ export function* walkTextNodes<T>(source: Document | Range | Node, matcher: Text
   const range = isRange(source) ? source : null
   const root: Node = range ? range.commonAncestorContainer : isDocument(source as Node) ? ((source as Document).body ?? source) : (source as Node)
   const doc = root.ownerDocument ?? (root as Document)
-  const walker = doc.createTreeWalker(
-    root,
-    NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION,
-    { acceptNode: textNodeFilter },
-  )
   const nodes: Node[] = []
   if (range) {
+    const walker = doc.createTreeWalker(root, SHOW, { acceptNode: textNodeFilter })
     for (let node: Node | null = root; node; node = walker.nextNode()) {
       const where = range.comparePoint(node, 0)
       if (where > 0) break
       if (where === 0) nodes.push(node)
     }
+  } else if (hasScriptOrStyle(root)) {
+    const walker = doc.createTreeWalker(root, SHOW, { acceptNode: textNodeFilter })
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node)
   } else {
+    // Nothing to leave out: the walk needs no filter calls.
+    const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION)
     for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node)
   }
   const strings = nodes.map((node) => node.nodeValue ?? '')
