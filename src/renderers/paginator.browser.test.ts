@@ -122,6 +122,29 @@ describe('moving between sections', () => {
     expect(last(relocates).range.toString()).toBe('n 0')
   })
 
+  test('the overlay attached on create-overlayer lies over the section and is listed by getContents', async () => {
+    const { paginator } = mount(400, 600)
+    paginator.open(syntheticBook([blocks(3), blocks(2)]))
+    const overlays: { element: SVGSVGElement; redraw: () => void; redraws: number }[] = []
+    paginator.addEventListener('create-overlayer', (e) => {
+      const { attach } = (e as CustomEvent).detail
+      const element = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
+      element.style.cssText = 'position:absolute;top:0;left:0;width:100%;height:100%'
+      const overlay = { element, redraws: 0, redraw: () => overlay.redraws++ }
+      overlays.push(overlay)
+      attach(overlay)
+    })
+    await paginator.goTo({ index: 1 })
+    const [{ overlayer, doc, index }] = paginator.getContents()
+    expect([overlayer, index]).toEqual([overlays[0], 1])
+    const iframe = shadowOf(paginator).querySelector('iframe')!
+    expect(doc).toBe(iframe.contentDocument)
+    const a = overlays[0].element.getBoundingClientRect()
+    const b = iframe.getBoundingClientRect()
+    expect([a.left, a.top, a.width, a.height]).toEqual([b.left, b.top, b.width, b.height])
+    expect(overlays[0].redraws).toBeGreaterThan(0)
+  })
+
   test('paging through many sections keeps one frame and releases every unloaded section', async () => {
     const { paginator } = mount(400, 600)
     const b = syntheticBook(Array.from({ length: 12 }, (_, i) => blocks(1, 100, `s${i}-`)))
