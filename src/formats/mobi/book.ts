@@ -5,7 +5,7 @@
 import type { Book, DataTransformDetail, NavigationTarget } from '../../engine/book'
 import { isExternalHref, type BookContent, type Transform } from './content'
 import { EXTH_TYPE, NONE, readMOBIHeader, textDecoderFor, type MOBIHeader } from './headers'
-import { KF8Content } from './kf8'
+import { KF8Content, progressionOf } from './kf8'
 import { readMetadata } from './metadata'
 import { MOBI6Content } from './mobi6'
 import { MOBIFormatError, MOBIProtectedError } from './errors'
@@ -77,7 +77,7 @@ export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Ar
   const thumbnailIndex = used.exth.number(EXTH_TYPE.thumbnailOffset) ?? header.exth.number(EXTH_TYPE.thumbnailOffset)
   const book: Book = {
     sections,
-    dir: content.dir,
+    dir: content.dir ?? progressionOf(used.exth.string(EXTH_TYPE.pageProgression), used.exth.string(EXTH_TYPE.writingMode)),
     metadata,
     toc: content.toc,
     landmarks: content.landmarks,

@@ -317,7 +317,7 @@ export class KF8Content implements BookContent {
     }
     const spine = doc.getElementsByTagNameNS('*', 'spine')[0]
     const progression = spine?.getAttribute('page-progression-direction')
-    if (progression === 'rtl' || progression === 'ltr') this.dir = progression === 'rtl' ? 'rtl' : undefined
+    if (progression === 'rtl' || progression === 'ltr') this.dir = progression
     Array.from(doc.getElementsByTagNameNS('*', 'itemref')).forEach((itemref, i) => {
       const skelid = itemref.getAttribute('skelid')
       const section = this.sections[skelid !== null && /^\d+$/.test(skelid) ? Number(skelid) : i]
@@ -343,9 +343,12 @@ function readFdst(record: Uint8Array | null, length: number): [number, number][]
   return flows.length ? flows : [[0, length]]
 }
 
-export function progressionOf(pageProgression: string | undefined, writingMode: string | undefined): string | undefined {
-  if (pageProgression) return pageProgression.toLowerCase() === 'rtl' ? 'rtl' : undefined
-  return /^(horizontal|vertical)-rl$/i.test(writingMode ?? '') ? 'rtl' : undefined
+/** The page progression a book states, or that its primary writing mode implies; nothing when it says neither. */
+export function progressionOf(pageProgression: string | undefined, writingMode: string | undefined): 'rtl' | 'ltr' | undefined {
+  const stated = pageProgression?.trim().toLowerCase()
+  if (stated === 'rtl' || stated === 'ltr') return stated
+  if (/^(horizontal|vertical)-rl$/i.test(writingMode ?? '')) return 'rtl'
+  return /^(horizontal|vertical)-lr$/i.test(writingMode ?? '') ? 'ltr' : undefined
 }
 
 const LT = 0x3c

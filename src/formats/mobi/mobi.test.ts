@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { decompressPalmDOC, stripTrailingEntries } from './decompress'
 import { readMOBIHeader } from './headers'
 import { HuffCdic } from './huffcdic'
+import { progressionOf } from './kf8'
 import { readIndex } from './indx'
 import { isMOBI } from './index'
 import { readMetadata } from './metadata'
@@ -220,6 +221,19 @@ describe('MOBI header and metadata', () => {
     expect(readMetadata(header, 'x')).toMatchObject({ title: 'Caf\u00c3\u00a9', language: 'en' })
     const plain = await record0(buildMOBI({ html: '<p/>', fullName: '' }))
     expect(readMetadata(plain, 'Palm_Name').title).toBe('Palm Name')
+  })
+})
+
+describe('page progression', () => {
+  it.each([
+    ['rtl', undefined, 'rtl'],
+    ['ltr', 'horizontal-rl', 'ltr'],
+    [undefined, 'horizontal-rl', 'rtl'],
+    [undefined, 'vertical-rl', 'rtl'],
+    [undefined, 'horizontal-lr', 'ltr'],
+    [undefined, undefined, undefined],
+  ])('page progression %s, writing mode %s: %s', (progression, mode, dir) => {
+    expect(progressionOf(progression, mode)).toBe(dir)
   })
 })
 
