@@ -9,7 +9,7 @@
 // are loaded on first use.
 
 import type { Book, NavigationTarget, Section, TocItem } from './book'
-import { cfiFromRange, isWrappedCfi, joinCfi, parseCfi, rangeFromCfi, sectionIndexCfi, type CfiPath, type CfiRange } from './cfi'
+import { cfiFromRange, isWrappedCfi, joinCfi, parseCfi, rangeFromCfi, sectionIndexCfi, wrapCfi, type CfiPath, type CfiRange } from './cfi'
 import { CursorHider } from './cursor-hider'
 import { NavigationHistory, type PopStateDetail } from './history'
 import { describeLanguage, type BookLanguage } from './language'
@@ -313,7 +313,8 @@ export class View extends HTMLElement {
   }
 
   getCFI(index: number, range?: Range | null): string {
-    const base = this.book?.sections[index]?.cfi ?? sectionIndexCfi.fromIndex(index)
+    // Books may give their section CFIs unwrapped; what the view reports is always a CFI text.
+    const base = wrapCfi(this.book?.sections[index]?.cfi ?? sectionIndexCfi.fromIndex(index))
     if (!range) return base
     return joinCfi(base, cfiFromRange(range))
   }
@@ -428,12 +429,13 @@ export class View extends HTMLElement {
       const doc = await section.createDocument()
       if (typeof anchor !== 'function') throw new TypeError('The target names no place in its section')
       const found = anchor(doc)
-      if (!found || typeof found !== 'object') throw new Error('The target names nothing in its section')
       let range: Range
       if (isRange(found)) range = found
       else {
         range = doc.createRange()
-        range.selectNodeContents(found)
+        // A target without fragment names the start of its section.
+        if (found && typeof found === 'object') range.selectNodeContents(found)
+        else range.setStart(doc.body ?? doc.documentElement, 0)
       }
       return this.#tocProgress?.getProgress(index, range)
     } catch (error) {
