@@ -84,7 +84,8 @@ test('page turn into the next section', async () => {
   const times: number[] = []
   for (const index of indices.slice(10, 40)) {
     await paginator.goTo({ index, anchor: 1 })
-    await new Promise((r) => setTimeout(r, 20))
+    // A moment of reading on the last page before turning on.
+    await new Promise((r) => setTimeout(r, 300))
     times.push(await timeToRelocate(() => paginator.next(), (d) => d.reason === 'navigation' && d.index !== index))
   }
   const t = timing(times.slice(3))

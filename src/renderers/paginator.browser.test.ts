@@ -145,13 +145,16 @@ describe('moving between sections', () => {
     expect(overlays[0].redraws).toBeGreaterThan(0)
   })
 
-  test('paging through many sections keeps one frame and releases every unloaded section', async () => {
+  test('paging through many sections keeps one shown frame and releases every unloaded section', async () => {
     const { paginator } = mount(400, 600)
     const b = syntheticBook(Array.from({ length: 12 }, (_, i) => blocks(1, 100, `s${i}-`)))
     paginator.open(b)
     for (let i = 0; i < 12; i++) await paginator.next()
     expect(paginator.getContents()[0].index).toBe(11)
-    expect(shadowOf(paginator).querySelectorAll('iframe').length).toBe(1)
+    // The shown section's frame, and at most a fresh one kept ready for the next change.
+    const iframes = Array.from(shadowOf(paginator).querySelectorAll('iframe'))
+    expect(iframes.length).toBeLessThanOrEqual(2)
+    expect(iframes.filter((f) => f.src).length).toBe(1)
     expect(b.unloaded).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(b.liveUrls.size).toBe(1)
     paginator.destroy()

@@ -53,6 +53,8 @@ type Styles = string | readonly [string, string]
 const PAGE_ANIMATION_MS = 300
 const TURN_PAUSE_MS = 100
 const SCROLL_REPORT_DELAY = 250
+/** After a section has been shown, the frame for the next one is built this much later. */
+const SPARE_FRAME_DELAY = 200
 const LAYOUT_ATTRIBUTES = ['gap', 'margin', 'max-inline-size', 'max-block-size', 'max-column-count']
 const XHTML = 'http://www.w3.org/1999/xhtml'
 
@@ -209,6 +211,8 @@ export class Paginator extends HTMLElement {
   #lastReport = ''
   #marginCells = ''
   #gestures: PaginatorGestures
+  #spare: SectionFrame | null = null
+  #destroyed = false
   #reportScroll = debounce(() => {
     if (!this.scrolled) return
     if (this.#skipNextScrollReport) this.#skipNextScrollReport = false
@@ -488,10 +492,29 @@ export class Paginator extends HTMLElement {
     this.#settledBounds = null
     this.#lastVisible = null
     this.#lastReport = ''
-    const frame = new SectionFrame({ onExpand: () => this.#frame === frame && this.#anchorTo(this.#currentAnchor) })
-    this.#container.append(frame.element)
+    const frame = this.#spare ?? this.#newFrame()
+    this.#spare = null
+    frame.element.style.display = 'flex'
     this.#frame = frame
     return frame
+  }
+
+  #newFrame(): SectionFrame {
+    const frame: SectionFrame = new SectionFrame({ onExpand: () => this.#frame === frame && this.#anchorTo(this.#currentAnchor) })
+    this.#container.append(frame.element)
+    return frame
+  }
+
+  /**
+   * Builds the frame for the next section change while the reader reads:
+   * making an iframe is a good part of a section change. The spare is a
+   * fresh frame, hidden and empty, never one that showed a section.
+   */
+  #prepareSpare(): void {
+    if (this.#spare || this.#destroyed || !this.isConnected) return
+    const frame = this.#newFrame()
+    frame.element.style.display = 'none'
+    this.#spare = frame
   }
 
   // Navigation.
@@ -594,6 +617,7 @@ export class Paginator extends HTMLElement {
     if (target.src !== undefined && typeof resolved !== 'number' && !this.#hasBox(resolved)) resolved = 0
     await this.scrollToAnchor(resolved, target.select)
     if (hadFocus) this.focusView()
+    if (target.src !== undefined) setTimeout(() => this.#prepareSpare(), SPARE_FRAME_DELAY)
   }
 
   #normalizeAnchor(anchor: AnchorSource): PaginatorAnchor {
@@ -887,11 +911,13 @@ export class Paginator extends HTMLElement {
     this.#cancelAnimation()
     this.#navigation++
     this.#gestures.destroy()
-    if (this.#frame) {
-      this.#frame.destroy()
-      this.#frame.element.remove()
-      this.#frame = null
+    this.#destroyed = true
+    for (const frame of [this.#frame, this.#spare]) {
+      frame?.destroy()
+      frame?.element.remove()
     }
+    this.#frame = null
+    this.#spare = null
     this.#unloadAllBut(-1)
     this.#darkSchemeQuery?.removeEventListener('change', this.#onSchemeChange)
     this.#book?.transformTarget?.removeEventListener('data', this.#onData)
