@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { fixtureFile } from '../bench/harness'
+import { isWrappedCfi } from './cfi'
+import { AnnotationLayer } from './overlay/annotation-layer'
+import { mountView, nextEvent, type MountedView } from './view-test-support'
+import { searchHitPrefix, type DrawAnnotationDetail, type SearchResult, type SearchSectionHit } from './view'
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+let m: MountedView
+beforeAll(async () => {
+  m = mountView()
+  await m.view.open(await fixtureFile('moby-dick.epub'))
+  await m.view.init({ lastLocation: '' })
+})
+afterAll(() => m.unmount())
+
+const shown = () => m.view.renderer!.getContents()[0] as { doc: Document; index: number; overlayer: AnnotationLayer }
+/** The search outlines drawn on the shown section. */
+const outlines = () => shown().overlayer.element.querySelectorAll(':scope > g[stroke]:not([fill="yellow"])').length
+
+/** The section of Chapter 1, and another chapter much later. */
+async function chapter(label: string): Promise<number> {
+  const item = m.view.book!.toc!.flatMap((i) => [i, ...(i.subitems ?? [])]).find((i) => i.label === label)!
+  return (await m.view.resolveNavigation(item.href!))!.index
+}
+
+describe('search over the whole book', () => {
+  let results: SearchResult[] = []
+  let first: number
+  let later: number
+  const hitsIn = (index: number) =>
+    results.flatMap((r) => (typeof r === 'object' && 'subitems' in r ? r.subitems : [])).filter((h) => m.view.resolveCFI(h.cfi).index === index)
+
+  beforeAll(async () => {
+    first = await chapter('Chapter 1. Loomings.')
+    later = await chapter('Chapter 42. The Whiteness of The Whale.')
+    await m.view.goTo(first)
+    for await (const result of m.view.search({ query: 'whale' })) results.push(result)
+    await settle()
+  })
+
+  it('yields progress after every section, a summary per section with hits, and "done"', () => {
+    const sections = m.view.book!.sections.length
+    const progress = results.filter((r): r is { progress: number } => typeof r === 'object' && 'progress' in r).map((r) => r.progress)
+    expect(progress).toHaveLength(sections)
+    expect(progress[progress.length - 1]).toBe(1)
+    expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true)
+    expect(results[results.length - 1]).toBe('done')
+    const summaries = results.filter((r): r is { label: string; subitems: SearchSectionHit[] } => typeof r === 'object' && 'subitems' in r)
+    expect(summaries.length).toBeGreaterThan(80)
+    results.forEach((r, i) => {
+      if (typeof r === 'object' && 'subitems' in r) expect(results[i - 1]).toHaveProperty('progress')
+    })
+    const hits = summaries.flatMap((s) => s.subitems)
+    expect(hits.length).toBeGreaterThan(1500)
+    for (const hit of hits) {
+      expect(isWrappedCfi(hit.cfi)).toBe(true)
+      expect(hit.excerpt.match.toLowerCase()).toBe('whale')
+    }
+    expect(summaries.find((s) => m.view.resolveCFI(s.subitems[0].cfi).index === later)!.label).toBe('Chapter 42. The Whiteness of The Whale.')
+  })
+
+  it('outlines the hits of the shown section, and of a later one once it is rendered', async () => {
+    expect(hitsIn(first).length).toBeGreaterThan(0)
+    expect(outlines()).toBe(hitsIn(first).length)
+    const overlay = nextEvent<{ index: number }>(m.view, 'create-overlay')
+    await m.view.goTo(later)
+    expect((await overlay).index).toBe(later)
+    await settle()
+    expect(outlines()).toBe(hitsIn(later).length)
+  })
+
+  it('removes the outlines on clearSearch and on a new search', async () => {
+    m.view.clearSearch()
+    await settle()
+    expect(outlines()).toBe(0)
+    const sectionResults: SearchResult[] = []
+    for await (const r of m.view.search({ query: 'Ahab', index: later, matchCase: true })) sectionResults.push(r)
+    await settle()
+    expect(sectionResults[sectionResults.length - 1]).toBe('done')
+    const hits = sectionResults.slice(0, -1) as SearchSectionHit[]
+    expect(hits.every((h) => h.excerpt.match === 'Ahab')).toBe(true)
+    expect(outlines()).toBe(hits.length)
+    for await (const _ of m.view.search({ query: 'zzzznothing' }));
+    await settle()
+    expect(outlines()).toBe(0)
+  })
+})
+
+describe('annotations', () => {
+  /** A CFI over the first occurrence of a word in the shown section. */
+  function wordCfi(word: string): { cfi: string; range: Range } {
+    const { doc, index } = shown()
+    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.nodeValue!.indexOf(word)
+      if (at < 0) continue
+      const range = doc.createRange()
+      range.setStart(node, at)
+      range.setEnd(node, at + word.length)
+      return { cfi: m.view.getCFI(index, range), range }
+    }
+    throw new Error(`no ${word}`)
+  }
+  const clickAt = (range: Range) => {
+    const r = range.getClientRects()[0]
+    shown().doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 }))
+  }
+
+  it('asks the application to draw, keeps one drawing per value, and tells its place', async () => {
+    await m.view.goTo(await chapter('Chapter 1. Loomings.'))
+    const { cfi } = wordCfi('Ishmael')
+    const draws: DrawAnnotationDetail[] = []
+    const onDraw = (e: Event) => {
+      const detail = (e as CustomEvent<DrawAnnotationDetail>).detail
+      draws.push(detail)
+      detail.draw(AnnotationLayer.highlight, { color: 'yellow' })
+    }
+    m.view.addEventListener('draw-annotation', onDraw)
+    const place = await m.view.addAnnotation({ value: cfi, note: 'mine' })
+    await m.view.addAnnotation({ value: cfi, note: 'mine' })
+    m.view.removeEventListener('draw-annotation', onDraw)
+    expect(place).toEqual({ index: shown().index, label: 'Chapter 1. Loomings.' })
+    expect(draws).toHaveLength(2)
+    expect(draws[0].annotation).toEqual({ value: cfi, note: 'mine' })
+    expect(draws[0].doc).toBe(shown().doc)
+    expect(draws[0].range.toString()).toBe('Ishmael')
+    expect(shown().overlayer.element.querySelectorAll('g[fill="yellow"]')).toHaveLength(1)
+  })
+
+  it('emits show-annotation on a click on it, unless a search outline lies on top', async () => {
+    const { cfi, range } = wordCfi('Ishmael')
+    const shownEvents: unknown[] = []
+    const onShow = (e: Event) => shownEvents.push((e as CustomEvent).detail)
+    m.view.addEventListener('show-annotation', onShow)
+    clickAt(range)
+    expect(shownEvents).toHaveLength(1)
+    expect(shownEvents[0]).toMatchObject({ value: cfi, index: shown().index })
+    for await (const _ of m.view.search({ query: 'Ishmael', index: shown().index }));
+    await settle()
+    clickAt(range)
+    expect(shownEvents).toHaveLength(1)
+    m.view.clearSearch()
+    await settle()
+    m.view.removeEventListener('show-annotation', onShow)
+  })
+
+  it('navigates to an annotation and shows it; deleting removes the drawing and still tells the place', async () => {
+    const { cfi } = wordCfi('Ishmael')
+    const index = shown().index
+    await m.view.goTo(index + 5)
+    const redraw = (e: Event) => (e as CustomEvent<DrawAnnotationDetail>).detail.draw(AnnotationLayer.underline, { color: 'yellow' })
+    m.view.addEventListener('draw-annotation', redraw)
+    // The application adds its annotations again once the section's layer exists.
+    m.view.addEventListener('create-overlay', () => void m.view.addAnnotation({ value: cfi }), { once: true })
+    const showing = nextEvent<{ value: string; index: number; range: Range }>(m.view, 'show-annotation')
+    await m.view.showAnnotation({ value: cfi })
+    const detail = await showing
+    m.view.removeEventListener('draw-annotation', redraw)
+    expect([detail.value, detail.index, detail.range.toString()]).toEqual([cfi, index, 'Ishmael'])
+    expect(m.view.lastLocation!.section!.current).toBe(index)
+    expect(shown().overlayer.element.querySelectorAll('g[fill="yellow"]')).toHaveLength(1)
+    expect(await m.view.deleteAnnotation({ value: cfi })).toEqual({ index, label: 'Chapter 1. Loomings.' })
+    expect(shown().overlayer.element.querySelectorAll('g[fill="yellow"]')).toHaveLength(0)
+  })
+
+  it('fails for a value that names no place', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await expect(m.view.addAnnotation({ value: 'epubcfi(:1)' })).rejects.toThrow()
+    await expect(m.view.addAnnotation({ value: searchHitPrefix + 'epubcfi(:1)' })).rejects.toThrow()
+    error.mockRestore()
+  })
+})
+
+describe('read-aloud', () => {
+  it('makes the text-to-speech object for the shown document once', async () => {
+    await m.view.goTo(await chapter('Chapter 1. Loomings.'))
+    await m.view.initTTS()
+    const tts = m.view.tts!
+    expect(tts.doc).toBe(shown().doc)
+    await m.view.initTTS()
+    expect(m.view.tts).toBe(tts)
+    await m.view.goTo(shown().index + 1)
+    await m.view.initTTS('sentence')
+    expect(m.view.tts).not.toBe(tts)
+    expect(m.view.tts!.doc).toBe(shown().doc)
+  })
+})
+
+describe('media overlays', () => {
+  it('marks the element being read and unmarks it, and starts the player at the shown section', async () => {
+    const mo = mountView()
+    try {
+      await mo.view.open(await fixtureFile('moby-dick-mo.epub'))
+      await mo.view.init({ lastLocation: '' })
+      const player = mo.view.mediaOverlay!
+      expect(player).toBeTruthy()
+      const { activeClass } = mo.view.book!.media!
+      const item = mo.view.book!.toc!.flatMap((i) => [i, ...(i.subitems ?? [])]).find((i) => i.label === 'Chapter 1. Loomings.')!
+      const index = (await mo.view.resolveNavigation(item.href!))!.index
+      const doc = await mo.view.book!.sections[index].createDocument!()
+      const id = doc.querySelector('p[id]')!.id
+      const target = `${item.href!.split('#')[0]}#${id}`
+      player.dispatchEvent(new CustomEvent('highlight', { detail: { text: target } }))
+      await nextEvent(mo.view, 'relocate')
+      await settle()
+      const shownDoc = mo.view.renderer!.getContents()[0].doc
+      expect(shownDoc.getElementById(id)!.classList.contains(activeClass!)).toBe(true)
+      player.dispatchEvent(new CustomEvent('unhighlight', { detail: { text: target } }))
+      expect(shownDoc.getElementById(id)!.classList.contains(activeClass!)).toBe(false)
+      const start = vi.spyOn(player, 'start').mockResolvedValue(undefined)
+      await mo.view.startMediaOverlay()
+      expect(start).toHaveBeenCalledWith(index)
+    } finally {
+      mo.unmount()
+    }
+  })
+})
