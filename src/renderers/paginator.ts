@@ -756,11 +756,12 @@ export class Paginator extends HTMLElement {
     if (!doc) return
     const size = this.size
     const pages = this.pages
-    // Re-anchoring that leaves everything where it was says nothing new.
+    // Re-anchoring that leaves the same text where it was says nothing new;
+    // text that reflowed (late fonts, a restyle) is reported even on the same page.
     const key = `${this.#currentIndex} ${this.containerPosition} ${size} ${this.viewSize}`
-    if (reason === 'anchor' && key === this.#lastReport) return
-    this.#lastReport = key
     const range = this.#visibleRange(doc)
+    if (reason === 'anchor' && key === this.#lastReport && sameBoundaries(range, this.#lastVisible)) return
+    this.#lastReport = key
     this.#lastVisible = range
     if (reason !== 'selection' && reason !== 'navigation' && reason !== 'anchor') this.#currentAnchor = range
     else if (moved && this.scrolled) this.#skipNextScrollReport = true
@@ -926,3 +927,13 @@ export class Paginator extends HTMLElement {
 }
 
 if (!customElements.get('velvane-paginator')) customElements.define('velvane-paginator', Paginator)
+
+function sameBoundaries(a: Range, b: Range | null | undefined): boolean {
+  return (
+    !!b &&
+    a.startContainer === b.startContainer &&
+    a.startOffset === b.startOffset &&
+    a.endContainer === b.endContainer &&
+    a.endOffset === b.endOffset
+  )
+}
