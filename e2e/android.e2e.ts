@@ -5,10 +5,11 @@ import { installStandIns, nativeCalls, pressBack, type StandInOptions } from './
 const DEVICE = 'http://127.0.0.1:4173/device'
 const deviceFile = (folder: string, name: string) => `${DEVICE}/${folder}/${name}`
 
-/** Files "on the device" are served from the fixture folder. */
-async function serveDeviceFiles(page: Page) {
+/** Files "on the device" are served from the fixture folder; `damaged` names files served as garbage. */
+async function serveDeviceFiles(page: Page, damaged: string[] = []) {
   await page.route(`${DEVICE}/**`, (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop()!)
+    if (damaged.includes(name)) return route.fulfill({ body: 'PK\u0003\u0004garbage' })
     if (name.endsWith('.pdf') || name.endsWith('.txt')) return route.fulfill({ body: 'not a book' })
     return route.fulfill({ path: bookPath(name) })
   })
@@ -24,8 +25,8 @@ const BOOKS_FOLDER = listing('books', [
   ['notes.txt', 'text/plain'],
 ])
 
-async function startAndroid(page: Page, options: StandInOptions = {}) {
-  await serveDeviceFiles(page)
+async function startAndroid(page: Page, options: StandInOptions = {}, damaged: string[] = []) {
+  await serveDeviceFiles(page, damaged)
   await installStandIns(page, {
     platform: 'android',
     directories: [{ uri: 'content://books' }, { uri: 'content://other' }],
@@ -70,7 +71,10 @@ test('brightness follows the settings and returns to automatic when the reader i
   await expect(cards(page)).toHaveCount(2)
   await openBook(page, 'moby-dick.epub')
   const brightness = async () => (await calls(page, 'setBrightness')).map(([, value]) => value)
-  await expect.poll(brightness).toEqual([-1])
+  // Automatic at first: once for the defaults, once more when the book's own state is created.
+  await expect.poll(async () => (await brightness()).length).toBeGreaterThan(0)
+  expect(new Set(await brightness())).toEqual(new Set([-1]))
+  const automatic = (await brightness()).length
 
   await page.locator('.bottom-right a.link').last().click()
   const sheet = page.locator('.sheet-modal.reader-settings')
@@ -78,7 +82,7 @@ test('brightness follows the settings and returns to automatic when the reader i
   await expect(sheet.locator('.range-row')).toHaveCount(0)
   await sheet.locator('.toggle-row', { hasText: 'Auto Brightness' }).click()
   await expect(sheet.locator('.range-row')).toHaveCount(1)
-  await expect.poll(brightness).toEqual([-1, 0.01])
+  await expect.poll(async () => (await brightness()).slice(automatic)).toEqual([0.01])
   const darkening = () => page.locator('.darken-layer').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--darkening'))
   expect(await darkening()).toBe('-0.01')
   for (const [value, asked, dark] of [
@@ -130,11 +134,11 @@ test('back closes the sheet, then the popup (bars hidden again), then leaves the
 
 test('a damaged book in the directory is skipped and logged', async ({ page }) => {
   const messages = watchConsole(page, ['info'])
-  await serveDeviceFiles(page)
-  await page.route(`${DEVICE}/books/broken.epub`, (route) => route.fulfill({ body: 'PK\u0003\u0004garbage' }))
-  await startAndroid(page, {
-    listings: { 'content://books': [...BOOKS_FOLDER, ...listing('books', [['broken.epub', 'application/epub+zip']])] },
-  })
+  await startAndroid(
+    page,
+    { listings: { 'content://books': [...BOOKS_FOLDER, ...listing('books', [['broken.epub', 'application/epub+zip']])] } },
+    ['broken.epub'],
+  )
   await expect(cards(page)).toHaveCount(2)
   await expect.poll(() => messages.some((m) => m.startsWith('Cannot parse file "broken.epub":'))).toBe(true)
 })

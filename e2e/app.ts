@@ -49,14 +49,31 @@ export const cards = (page: Page) => page.locator('.book-card')
 export async function openBook(page: Page, name: string) {
   await page.locator(`.book-card[title="${name}"]`).click()
   await expect(page.locator('#reader-page')).toBeVisible()
+  // The page's entrance transition must be over before touches reach the book.
+  await expect(page.locator('.view-main.router-transition')).toHaveCount(0)
   await waitForPosition(page)
 }
 
 export async function waitForPosition(page: Page) {
   await page.waitForFunction(() => {
     const view = document.querySelector('velvane-view') as unknown as { lastLocation?: { cfi?: string } } | null
+    const w = window as unknown as { __relocatedAt?: number; __watchedView?: unknown }
+    if (view && w.__watchedView !== view) {
+      w.__watchedView = view
+      w.__relocatedAt = performance.now()
+      view.addEventListener('relocate', () => (w.__relocatedAt = performance.now()))
+    }
     return !!view?.lastLocation?.cfi
   })
+  await settle(page)
+}
+
+/** Waits until the reader has reported no new position for a while (a turn may report twice). */
+export async function settle(page: Page, quietMs = 300) {
+  await page.waitForFunction(
+    (quiet) => performance.now() - ((window as unknown as { __relocatedAt?: number }).__relocatedAt ?? 0) > quiet,
+    quietMs,
+  )
 }
 
 /** The reader's current CFI and fraction, and the text at the start of the shown page. */
@@ -77,6 +94,7 @@ export function position(page: Page): Promise<{ cfi: string; fraction: number; t
 /** Waits until the reader has moved away from `cfi`. */
 export async function waitForMove(page: Page, cfi: string) {
   await expect.poll(async () => (await position(page)).cfi).not.toBe(cfi)
+  await settle(page)
 }
 
 /** Computed style of the first element matching `selector` in the shown section document. */

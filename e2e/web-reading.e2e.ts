@@ -70,7 +70,7 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
     input.dispatchEvent(new Event('input', { bubbles: true }))
   })
   await expect.poll(async () => (await position(page)).fraction).toBeGreaterThan(0.45)
-  await expect(page.locator('.seek-button')).toHaveText(/^(4[5-9]|5\d)%$/)
+  await expect(page.locator('.seek-button')).toHaveText(/^\s*(4[5-9]|5\d)%\s*$/)
 
   // The contents popup lists the tree and jumps to an entry.
   await page.locator('.bottom-mid a[title="Table of Contents"], .bottom-mid [title="Table of Contents"]').first().click()
@@ -138,6 +138,11 @@ test('a book that no longer opens shows an alert and leaves the page usable', as
   })
   await page.locator('.book-card').click()
   await expect(page.locator('#reader-page')).toBeVisible()
+  const alert = page.locator('.dialog')
+  await expect(alert).toBeVisible()
+  await expect(alert).toContainText(/Failed to fetch|File not found/)
+  await alert.getByText('OK').click()
+  await expect(alert).toBeHidden()
   await expect(page.locator('#overlay .bottom')).toBeVisible()
   await page.locator('.bottom [title="Table of Contents"]').first().click()
   await expect(page.locator('.popup.table-of-contents')).toBeVisible()

@@ -7,8 +7,10 @@ import Popup from 'framework7/components/popup'
 import Range from 'framework7/components/range'
 import Sheet from 'framework7/components/sheet'
 import Stepper from 'framework7/components/stepper'
+import Swiper from 'framework7/components/swiper'
 import Tabs from 'framework7/components/tabs'
 import Toggle from 'framework7/components/toggle'
+import Tooltip from 'framework7/components/tooltip'
 import Treeview from 'framework7/components/treeview'
 import Framework7Svelte from 'framework7-svelte/shared/plugin.js'
 
@@ -19,8 +21,10 @@ import 'framework7/components/popup/css'
 import 'framework7/components/range/css'
 import 'framework7/components/sheet/css'
 import 'framework7/components/stepper/css'
+import 'framework7/components/swiper/css'
 import 'framework7/components/tabs/css'
 import 'framework7/components/toggle/css'
+import 'framework7/components/tooltip/css'
 import 'framework7/components/treeview/css'
 import 'material-icons/iconfont/filled.css'
 
@@ -29,6 +33,6 @@ let installed = false
 export function installUiKit(): void {
   if (installed) return
   installed = true
-  Framework7.use([Dialog, Fab, Popup, Range, Sheet, Stepper, Tabs, Toggle, Treeview])
+  Framework7.use([Dialog, Fab, Popup, Range, Sheet, Stepper, Swiper, Tabs, Toggle, Tooltip, Treeview])
   Framework7.use(Framework7Svelte)
 }
