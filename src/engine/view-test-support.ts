@@ -13,7 +13,8 @@ export interface MountedView {
   unmount(): void
 }
 
-export function mountView({ width = 800, height = 600 } = {}): MountedView {
+/** With `record` false the reports are not kept (they hold ranges, and so section documents). */
+export function mountView({ width = 800, height = 600, record = true } = {}): MountedView {
   const host = document.createElement('div')
   host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px`
   document.body.append(host)
@@ -21,7 +22,7 @@ export function mountView({ width = 800, height = 600 } = {}): MountedView {
   view.style.cssText = 'display:block;width:100%;height:100%'
   host.append(view)
   const relocations: RelocateDetail[] = []
-  view.addEventListener('relocate', (e) => relocations.push((e as CustomEvent<RelocateDetail>).detail))
+  if (record) view.addEventListener('relocate', (e) => relocations.push((e as CustomEvent<RelocateDetail>).detail))
   return {
     view,
     host,

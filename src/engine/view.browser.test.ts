@@ -89,7 +89,7 @@ describe.each(['moby-dick.epub', 'moby-dick.azw3', 'moby-dick.fb2'])('the view o
       a.textContent = 'a link'
       doc.body.prepend(a)
     }
-    const section = book.sections[index]
+    const section = book.sections[index!]
     const href = section.resolveHref ? section.resolveHref(a.getAttribute('href')!) : a.getAttribute('href')!
     const expected = (await book.resolveHref(href))!.index
     expect(expected).not.toBe(2)
