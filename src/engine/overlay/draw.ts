@@ -57,11 +57,18 @@ export function highlight(rects: ClientRect[], options?: DrawOptions): SVGGEleme
   return g
 }
 
+/** The options of the marks drawn along each line. */
+function lineOptions(options: DrawOptions | undefined) {
+  return {
+    color: option(options, 'color', 'red'),
+    w: option(options, 'width', 2),
+    p: option(options, 'padding', 0),
+    vertical: isVertical(options?.writingMode),
+  }
+}
+
 export function underline(rects: ClientRect[], options?: DrawOptions): SVGGElement {
-  const color = option(options, 'color', 'red')
-  const w = option(options, 'width', 2)
-  const p = option(options, 'padding', 0)
-  const vertical = isVertical(options?.writingMode)
+  const { color, w, p, vertical } = lineOptions(options)
   return group(
     { fill: color },
     rects.map(({ left, top, right, bottom, width, height }) =>
@@ -73,9 +80,7 @@ export function underline(rects: ClientRect[], options?: DrawOptions): SVGGEleme
 }
 
 export function strikethrough(rects: ClientRect[], options?: DrawOptions): SVGGElement {
-  const color = option(options, 'color', 'red')
-  const w = option(options, 'width', 2)
-  const vertical = isVertical(options?.writingMode)
+  const { color, w, vertical } = lineOptions(options)
   return group(
     { fill: color },
     rects.map(({ left, top, right, bottom, width, height }) =>
@@ -101,10 +106,7 @@ export function squigglyPath({ left, top, right, bottom, width, height }: Client
 }
 
 export function squiggly(rects: ClientRect[], options?: DrawOptions): SVGGElement {
-  const color = option(options, 'color', 'red')
-  const w = option(options, 'width', 2)
-  const p = option(options, 'padding', 0)
-  const vertical = isVertical(options?.writingMode)
+  const { color, w, p, vertical } = lineOptions(options)
   return group(
     { fill: 'none', stroke: color, 'stroke-width': w },
     rects.map((r) => {
