@@ -1,0 +1,139 @@
+// App-level benchmarks on the production build, in Chromium:
+// - first byte to an interactive home page;
+// - adding 20 books through the file input until all 20 cards show;
+// - the JavaScript (gzip) the home route loads, and what opening an EPUB adds.
+// Prints "BENCH" lines like the rest of `npm run bench`.
+import { spawn, spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import { chromium } from 'playwright'
+import { findChromium } from './chromium.mjs'
+
+const PORT = 4179
+const BASE = `http://127.0.0.1:${PORT}`
+const RUNS = 9
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
+
+function build() {
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
+  if (result.status !== 0) throw new Error('build failed')
+}
+
+async function startPreview() {
+  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], {
+    stdio: 'ignore',
+    detached: true,
+  })
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(BASE)).ok) return server
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('preview server did not start')
+}
+
+const gzipSize = (url) => gzipSync(readFileSync(join('dist', new URL(url).pathname))).length
+
+/** Gzip bytes of the scripts a page loads while `action` runs. */
+async function scriptsLoaded(page, action) {
+  const urls = new Set()
+  const onResponse = (response) => {
+    const url = response.url()
+    if (url.startsWith(BASE) && url.endsWith('.js')) urls.add(url)
+  }
+  page.on('response', onResponse)
+  await action()
+  page.off('response', onResponse)
+  return [...urls].map((url) => ({ url, gzip: gzipSize(url) }))
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
+
+async function main() {
+  build()
+  const server = await startPreview()
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  })
+  try {
+    // First byte to interactive home page: from the navigation's response start
+    // until the add button answers clicks.
+    const times = []
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      const page = await context.newPage()
+      await page.goto(BASE, { waitUntil: 'commit' })
+      await page.locator('.fab').waitFor({ state: 'visible' })
+      await page.locator('#file-input').waitFor({ state: 'attached' })
+      const ms = await page.evaluate(() => performance.now() - performance.getEntriesByType('navigation')[0].responseStart)
+      times.push(ms)
+      await context.close()
+    }
+    console.log(`BENCH first byte to interactive home page: median ${median(times).toFixed(1)} ms  (target < 1000 ms)`)
+
+    // JavaScript of the home route, then what opening an EPUB adds.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    const home = await scriptsLoaded(page, async () => {
+      await page.goto(BASE)
+      await page.locator('.fab').waitFor({ state: 'visible' })
+      await page.waitForLoadState('networkidle')
+    })
+    const homeTotal = home.reduce((sum, s) => sum + s.gzip, 0)
+    console.log(`BENCH home route JavaScript: ${kb(homeTotal)} gzip in ${home.length} files  (target < 200 KB)`)
+
+    const epub = readFileSync(join('fixtures', 'books', 'moby-dick.epub'))
+    const adding = await scriptsLoaded(page, async () => {
+      await page.setInputFiles('#file-input', [{ name: 'moby-dick.epub', mimeType: 'application/epub+zip', buffer: epub }])
+      await page.locator('.book-card').first().waitFor()
+    })
+    console.log(`BENCH JavaScript added by reading a cover (engine, EPUB reader, ZIP): ${kb(adding.reduce((s, x) => s + x.gzip, 0))} gzip`)
+    const reading = await scriptsLoaded(page, async () => {
+      await page.locator('.book-card').first().click()
+      await page.waitForFunction(() => document.querySelector('velvane-view')?.lastLocation?.cfi)
+    })
+    console.log(`BENCH JavaScript added by opening the reader (reader page, paginator): ${kb(reading.reduce((s, x) => s + x.gzip, 0))} gzip`)
+    for (const { url, gzip } of [...home, ...adding, ...reading]) console.log(`      ${kb(gzip).padStart(9)}  ${new URL(url).pathname}`)
+    await context.close()
+
+    // Twenty books through the file input until twenty cards show.
+    const names = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub']
+    const files = Array.from({ length: 20 }, (_, i) => ({
+      name: `book-${String(i + 1).padStart(2, '0')}-${names[i % names.length]}`,
+      mimeType: 'application/epub+zip',
+      buffer: readFileSync(join('fixtures', 'books', names[i % names.length])),
+    }))
+    const adds = []
+    for (let i = 0; i < 5; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+      const p = await ctx.newPage()
+      await p.goto(BASE)
+      await p.locator('.fab').waitFor({ state: 'visible' })
+      // Timed from the input's change event: handing 14 MB of files to the
+      // page through the test tool is not part of adding them.
+      await p.evaluate(() => {
+        document.addEventListener('change', () => (window.__chosenAt = performance.now()), true)
+      })
+      await p.setInputFiles('#file-input', files)
+      await p.locator('.book-card').nth(19).waitFor()
+      adds.push(await p.evaluate(() => performance.now() - window.__chosenAt))
+      await ctx.close()
+    }
+    console.log(`BENCH adding 20 books until 20 cards show: median ${median(adds).toFixed(0)} ms  (target < 2000 ms)`)
+  } finally {
+    await browser.close()
+    process.kill(-server.pid)
+  }
+}
+
+main().catch((error) => {
+  console.error(error)
+  process.exit(1)
+})
