@@ -177,6 +177,7 @@ export class View extends HTMLElement {
   async open(input: string | Blob | Book | object): Promise<void> {
     if (this.renderer) this.close()
     const generation = ++this.#generation
+    this.#sectionProgress = this.#tocProgress = this.#pageProgress = null
     const made = typeof input === 'string' || isBlobLike(input) || isDirectoryEntry(input)
     let book: Book
     if (made) {
