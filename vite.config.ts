@@ -7,12 +7,13 @@ import { findChromium } from './scripts/chromium.mjs'
 const executablePath: string | undefined = findChromium() ?? undefined
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required']
 
-function chromiumProject(name: string, include: string[], extraArgs: string[] = [], timeout = 30_000) {
+function chromiumProject(name: string, include: string[], extraArgs: string[] = [], timeout = 30_000, fileParallelism = true) {
   return {
     extends: true as const,
     test: {
       name,
       include,
+      fileParallelism,
       testTimeout: timeout,
       hookTimeout: timeout,
       browser: {
@@ -50,7 +51,8 @@ export default defineConfig({
       },
       chromiumProject('browser', ['src/**/*.browser.test.ts']),
       // Benchmarks are plain tests that time real work and print medians.
-      chromiumProject('bench', ['src/**/*.bench.ts'], ['--js-flags=--expose-gc', '--enable-precise-memory-info'], 600_000),
+      // One file at a time, so that the figures do not include the other files' work.
+      chromiumProject('bench', ['src/**/*.bench.ts'], ['--js-flags=--expose-gc', '--enable-precise-memory-info'], 600_000, false),
     ],
   },
 })

@@ -17,6 +17,9 @@ const run = (command, args) => {
   const result = spawnSync(command, args, { stdio: 'inherit', env: process.env })
   if (result.status !== 0) status = 1
 }
+// The engine's download size comes from a production build, made first; the
+// view's bench prints it beside the other figures.
+run('node', ['scripts/engine-size.mjs'])
 run('npx', ['vitest', 'run', '--project', 'bench', ...process.argv.slice(2)])
 if (existsSync('scripts/bench-app.mjs')) run('node', ['scripts/bench-app.mjs'])
 process.exit(status)

@@ -3,8 +3,10 @@
 // hands over as a directory entry (a dropped folder). Readers only ever ask
 // for a path and get its text, its bytes as a blob, or its size.
 
-import { BlobReader, BlobWriter, Uint8ArrayWriter, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js'
+// The library's core without its own codecs: inflating is the platform's job.
+import { BlobReader, BlobWriter, Uint8ArrayWriter, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js'
 import type { Loader } from './book'
+import { BlockCache, canReadDirectly, readEntryBlob, readEntryBytes } from './zip-entry-data'
 
 /** An archive entry as the archive loader lists it. */
 export type ArchiveEntry = Entry
@@ -65,6 +67,7 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
   const byName = new Map<string, FileEntry>()
   for (const entry of entries) if (!entry.directory) byName.set(entry.filename, entry)
 
+  const cache = new BlockCache(file)
   const read = async <T>(name: string, what: (entry: FileEntry) => Promise<T>): Promise<T | null> => {
     const entry = byName.get(name)
     if (!entry) return null
@@ -74,10 +77,16 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
       throw new ArchiveError(`Could not read "${name}" from the archive: ${(error as Error)?.message ?? error}`, { cause: error })
     }
   }
+  // Stored and deflated entries are read straight from the file; the library
+  // reads the rest (and reports what is wrong with an entry that does not check out).
+  const bytesOf = async (entry: FileEntry) =>
+    (canReadDirectly(entry) ? await readEntryBytes(cache, entry) : null) ?? (await entry.getData(new Uint8ArrayWriter()))
+  const blobOf = async (entry: FileEntry, type: string) =>
+    (canReadDirectly(entry) ? await readEntryBlob(cache, entry, type) : null) ?? (await entry.getData(new BlobWriter(type)))
   return {
     entries,
-    loadText: (name) => read(name, async (entry) => decodeText(await entry.getData(new Uint8ArrayWriter()))),
-    loadBlob: (name, type = '') => read(name, (entry) => entry.getData(new BlobWriter(type))),
+    loadText: (name) => read(name, async (entry) => decodeText(await bytesOf(entry))),
+    loadBlob: (name, type = '') => read(name, (entry) => blobOf(entry, type)),
     getSize: (name) => byName.get(name)?.uncompressedSize ?? 0,
   }
 }

@@ -622,7 +622,10 @@ export class View extends HTMLElement {
       if ('subitems' in record) {
         const annotations = record.subitems.map(({ cfi }) => ({ value: searchHitPrefix + cfi }))
         this.#searchAnnotationsBySection.set(record.index, annotations)
-        for (const annotation of annotations) this.addAnnotation(annotation).catch((error) => console.warn(error))
+        // A section that is not on screen has no layer to draw on: its outlines
+        // are drawn from the map when its layer is made.
+        if (this.#isShown(record.index))
+          for (const annotation of annotations) this.addAnnotation(annotation).catch((error) => console.warn(error))
         yield { label: this.#tocLabel(record.index), subitems: record.subitems }
       } else {
         if ('cfi' in record) {
@@ -645,10 +648,19 @@ export class View extends HTMLElement {
 
   async *#searchBook(matcher: SearchMatcher, query: string): AsyncGenerator<SearchRecord> {
     const sections = this.book?.sections ?? []
+    // The next section's document is asked for before this one is matched, so
+    // that reading it from the book overlaps with the matching.
+    const documentOf = (index: number) => {
+      const pending = sections[index]?.createDocument?.()
+      pending?.catch(() => {})
+      return pending
+    }
+    let next = documentOf(0)
     for (let index = 0; index < sections.length; index++) {
-      const section = sections[index]
-      if (!section.createDocument) continue
-      const doc = await section.createDocument()
+      const pending = next
+      next = documentOf(index + 1)
+      if (!pending) continue
+      const doc = await pending
       const subitems: SearchSectionHit[] = []
       for (const { range, excerpt } of matcher(doc, query)) subitems.push({ cfi: this.getCFI(index, range), excerpt })
       yield { progress: (index + 1) / sections.length }
@@ -656,9 +668,14 @@ export class View extends HTMLElement {
     }
   }
 
+  /** True while the renderer shows the section (or is putting it on screen). */
+  #isShown(index: number): boolean {
+    return (this.renderer?.getContents?.() ?? []).some((contents: { index?: number }) => contents.index === index)
+  }
+
   clearSearch(): void {
-    for (const list of this.#searchAnnotationsBySection.values())
-      for (const annotation of list) this.deleteAnnotation(annotation).catch((error) => console.warn(error))
+    for (const [index, list] of this.#searchAnnotationsBySection)
+      if (this.#isShown(index)) for (const annotation of list) this.deleteAnnotation(annotation).catch((error) => console.warn(error))
     this.#searchAnnotationsBySection.clear()
   }
 }

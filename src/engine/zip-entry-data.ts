@@ -1,0 +1,123 @@
+// Reading the data of ZIP entries quickly. The archive's directory is read by
+// the ZIP library; the bytes of stored and deflated entries are read here,
+// through a small cache of file blocks (books keep their chapters next to
+// each other, so one read serves several entries) and inflated by the
+// platform's own decompression stream. Anything else (encryption, other
+// compression methods, headers that do not check out) is left to the library.
+
+/** The fields of a directory entry that locate its data. */
+export interface EntryLocation {
+  /** Offset of the entry's local header in the archive. */
+  offset: number
+  compressedSize: number
+  uncompressedSize: number
+  compressionMethod: number
+  encrypted?: boolean
+}
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50
+const LOCAL_HEADER_SIZE = 30
+const STORED = 0
+const DEFLATED = 8
+
+/** The bytes of an archive read by blocks, keeping the most recently used ones. */
+export class BlockCache {
+  readonly #blocks = new Map<number, Promise<Uint8Array>>()
+
+  constructor(
+    readonly file: Blob,
+    readonly blockSize = 256 * 1024,
+    readonly maxBlocks = 16,
+  ) {}
+
+  /** The bytes from `start` to `end` (end exclusive, clamped to the file). */
+  async read(start: number, end: number): Promise<Uint8Array> {
+    end = Math.min(end, this.file.size)
+    if (end <= start) return new Uint8Array(0)
+    // Large spans (pictures) are read directly so that they do not push the chapters out.
+    if (end - start > this.blockSize * 2) return new Uint8Array(await this.file.slice(start, end).arrayBuffer())
+    const first = Math.floor(start / this.blockSize)
+    const last = Math.floor((end - 1) / this.blockSize)
+    const blocks = await Promise.all(Array.from({ length: last - first + 1 }, (_, i) => this.#block(first + i)))
+    const base = first * this.blockSize
+    if (blocks.length === 1) return blocks[0].subarray(start - base, end - base)
+    const out = new Uint8Array(end - start)
+    let at = 0
+    blocks.forEach((block, i) => {
+      const blockStart = (first + i) * this.blockSize
+      const from = Math.max(start, blockStart) - blockStart
+      const to = Math.min(end, blockStart + block.length) - blockStart
+      out.set(block.subarray(from, to), at)
+      at += to - from
+    })
+    return out
+  }
+
+  #block(index: number): Promise<Uint8Array> {
+    let block = this.#blocks.get(index)
+    if (block) {
+      // Most recently used last.
+      this.#blocks.delete(index)
+      this.#blocks.set(index, block)
+      return block
+    }
+    const start = index * this.blockSize
+    block = this.file
+      .slice(start, start + this.blockSize)
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer))
+    block.catch(() => this.#blocks.delete(index))
+    this.#blocks.set(index, block)
+    while (this.#blocks.size > this.maxBlocks) this.#blocks.delete(this.#blocks.keys().next().value!)
+    return block
+  }
+}
+
+/** Where an entry's data lies, or null when its local header does not match what the directory says. */
+async function dataRange(cache: BlockCache, entry: EntryLocation): Promise<[number, number] | null> {
+  const header = await cache.read(entry.offset, entry.offset + LOCAL_HEADER_SIZE)
+  if (header.length < LOCAL_HEADER_SIZE) return null
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength)
+  if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) return null
+  const start = entry.offset + LOCAL_HEADER_SIZE + view.getUint16(26, true) + view.getUint16(28, true)
+  const end = start + entry.compressedSize
+  return end <= cache.file.size ? [start, end] : null
+}
+
+/** True when this module can read the entry itself. */
+export function canReadDirectly(entry: EntryLocation): boolean {
+  return !entry.encrypted && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)
+}
+
+async function inflateRaw(data: Uint8Array, expectedSize: number): Promise<Uint8Array> {
+  const stream = new DecompressionStream('deflate-raw')
+  const writer = stream.writable.getWriter()
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {})
+  writer.close().catch(() => {})
+  const bytes = new Uint8Array(await new Response(stream.readable).arrayBuffer())
+  if (bytes.length !== expectedSize) throw new Error(`inflated to ${bytes.length} bytes instead of ${expectedSize}`)
+  return bytes
+}
+
+/**
+ * The entry's uncompressed bytes, or null when its header does not check out
+ * (the caller then asks the ZIP library, which reports what is wrong).
+ */
+export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): Promise<Uint8Array | null> {
+  const range = await dataRange(cache, entry)
+  if (!range) return null
+  const data = await cache.read(range[0], range[1])
+  if (entry.compressionMethod === STORED) return data.length === entry.uncompressedSize ? data : null
+  return inflateRaw(data, entry.uncompressedSize)
+}
+
+/** The entry as a blob: a slice of the archive itself when it is stored, so nothing is copied. */
+export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, type: string): Promise<Blob | null> {
+  if (entry.compressionMethod === STORED) {
+    const range = await dataRange(cache, entry)
+    if (!range || range[1] - range[0] !== entry.uncompressedSize) return null
+    return cache.file.slice(range[0], range[1], type)
+  }
+  const bytes = await readEntryBytes(cache, entry)
+  return bytes && new Blob([bytes as Uint8Array<ArrayBuffer>], { type })
+}
