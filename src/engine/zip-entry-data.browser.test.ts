@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { BlobReader, BlobWriter, TextReader, Uint8ArrayReader, ZipReader, ZipWriter, type FileEntry } from '@zip.js/zip.js'
+import { BlockCache, canReadDirectly, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { openArchiveLoader } from './loaders'
+
+const text = (n: number, seed: string) => Array.from({ length: n }, (_, i) => `${seed}${i} `).join('')
+
+async function archive(): Promise<Blob> {
+  const writer = new ZipWriter(new BlobWriter('application/zip'))
+  await writer.add('stored.txt', new TextReader(text(3000, 's')), { level: 0 })
+  await writer.add('deflated.txt', new TextReader(text(5000, 'd')), { level: 9 })
+  await writer.add('picture.bin', new Uint8ArrayReader(crypto.getRandomValues(new Uint8Array(60_000))), { level: 0 })
+  await writer.add('empty.txt', new TextReader(''))
+  return writer.close()
+}
+
+describe('reading entries straight from the archive', () => {
+  it('gives the same bytes as the ZIP library, whatever the block size', async () => {
+    const zip = await archive()
+    const entries = (await new ZipReader(new BlobReader(zip)).getEntries()) as FileEntry[]
+    for (const blockSize of [100, 4096, 256 * 1024]) {
+      const cache = new BlockCache(zip, blockSize, 3)
+      for (const entry of entries) {
+        expect(canReadDirectly(entry)).toBe(true)
+        const expected = new Uint8Array(await entry.getData!(new BlobWriter()).then((b) => b.arrayBuffer()))
+        expect(await readEntryBytes(cache, entry), `${entry.filename} in blocks of ${blockSize}`).toEqual(expected)
+        const blob = await readEntryBlob(cache, entry, 'text/plain')
+        expect(blob!.type).toBe('text/plain')
+        expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(expected)
+      }
+    }
+  })
+
+  it('leaves entries whose local header does not match to the library, which reports them', async () => {
+    const bytes = new Uint8Array(await (await archive()).arrayBuffer())
+    const entries = (await new ZipReader(new Uint8ArrayReader(bytes)).getEntries()) as FileEntry[]
+    const deflated = entries.find((e) => e.filename === 'deflated.txt')!
+    bytes[deflated.offset] ^= 0xff // break the local header's signature
+    const damaged = new Blob([bytes])
+    expect(await readEntryBytes(new BlockCache(damaged), deflated)).toBeNull()
+    const loader = await openArchiveLoader(damaged)
+    await expect(loader.loadText('deflated.txt')).rejects.toThrow(/Could not read "deflated.txt"/)
+    expect(await loader.loadText('stored.txt')).toBe(text(3000, 's'))
+  })
+
+  it('fails clearly on deflated data that does not inflate to the size the directory gives', async () => {
+    const bytes = new Uint8Array(await (await archive()).arrayBuffer())
+    const entries = (await new ZipReader(new Uint8ArrayReader(bytes)).getEntries()) as FileEntry[]
+    const deflated = entries.find((e) => e.filename === 'deflated.txt')!
+    const start = deflated.offset + 30 + 'deflated.txt'.length + 40
+    bytes.fill(0x55, start, start + 200)
+    const loader = await openArchiveLoader(new Blob([bytes]))
+    await expect(loader.loadText('deflated.txt')).rejects.toThrow(/Could not read "deflated.txt"/)
+  })
+})
