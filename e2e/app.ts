@@ -56,7 +56,7 @@ export async function openBook(page: Page, name: string) {
 
 export async function waitForPosition(page: Page) {
   await page.waitForFunction(() => {
-    const view = document.querySelector('velvane-view') as unknown as { lastLocation?: { cfi?: string } } | null
+    const view = document.querySelector('velvane-view') as (HTMLElement & { lastLocation?: { cfi?: string } }) | null
     const w = window as unknown as { __relocatedAt?: number; __watchedView?: unknown }
     if (view && w.__watchedView !== view) {
       w.__watchedView = view

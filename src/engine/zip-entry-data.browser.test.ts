@@ -22,7 +22,8 @@ describe('reading entries straight from the archive', () => {
       const cache = new BlockCache(zip, blockSize, 3)
       for (const entry of entries) {
         expect(canReadDirectly(entry)).toBe(true)
-        const expected = new Uint8Array(await entry.getData!(new BlobWriter()).then((b) => b.arrayBuffer()))
+        const library: Blob = await entry.getData!(new BlobWriter())
+        const expected = new Uint8Array(await library.arrayBuffer())
         expect(await readEntryBytes(cache, entry), `${entry.filename} in blocks of ${blockSize}`).toEqual(expected)
         const blob = await readEntryBlob(cache, entry, 'text/plain')
         expect(blob!.type).toBe('text/plain')
