@@ -51,6 +51,8 @@ export default defineConfig({
       },
       chromiumProject('browser', ['src/**/*.browser.test.ts']),
       // Benchmarks are plain tests that time real work and print medians.
+      // Pictures of rendered pages for a person to look at (`npm run screenshots`).
+      chromiumProject('screenshots', ['src/**/*.screenshots.ts'], [], 120_000),
       // One file at a time, so that the figures do not include the other files' work.
       chromiumProject('bench', ['src/**/*.bench.ts'], ['--js-flags=--expose-gc', '--enable-precise-memory-info'], 600_000, false),
     ],
