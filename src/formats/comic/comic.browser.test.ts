@@ -45,6 +45,8 @@ describe('comic books', () => {
     expect([cover?.type, (await createImageBitmap(cover!)).width]).toEqual(['image/jpeg', 8])
     expect(book.resolveHref('pages/page2.png')).toEqual({ index: 1 })
     expect(book.resolveHref('nope.png')).toBeNull()
+    // Pages are named by their entries, so the view can measure progress through them.
+    expect(await book.splitTOCHref!('pages/page3.webp')).toEqual(['pages/page3.webp', undefined])
   })
 
   test('ComicInfo.xml gives metadata, direction, bookmarks and double pages', async () => {

@@ -173,6 +173,13 @@ export async function makeComicBook(loader: Loader, file: File): Promise<Book> {
         }
       return index === undefined ? null : { index }
     },
+    // Pages are named by their entry; with these the view can tell the
+    // reading progress through the pages.
+    splitTOCHref: (href: string): [string | undefined, string | undefined] => {
+      const [name, fragment] = href.split('#')
+      return [name, fragment]
+    },
+    getTOCFragment: () => null,
     getCover: async () => (await loader.loadBlob(pages[0], typeOf(pages[0]))) ?? null,
     destroy: () => {
       destroyed = true
