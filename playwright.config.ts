@@ -2,7 +2,8 @@ import { defineConfig, devices } from '@playwright/test'
 // @ts-expect-error plain ES module shared with the Node scripts
 import { findChromium } from './scripts/chromium.mjs'
 
-const port = 4173
+// Several checkouts on one machine each serve their build on their own port.
+const port = Number(process.env.QUILLORY_E2E_PORT) || 4173
 
 export default defineConfig({
   testDir: 'e2e',

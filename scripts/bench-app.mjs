@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { chromium } from 'playwright'
 import { findChromium } from './chromium.mjs'
 
-const PORT = 4179
+const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
 const BASE = `http://127.0.0.1:${PORT}`
 const RUNS = 9
 
