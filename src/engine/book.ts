@@ -59,6 +59,8 @@ export interface Section {
   resolveHref?(href: string): string
   mediaOverlay?: SectionMediaOverlay | null
   pageSpread?: 'left' | 'right' | 'center' | null
+  /** What this section's spine item overrides of the book's `rendition` (layout, spread, orientation, flow). */
+  rendition?: Partial<Rendition>
 }
 
 export interface BookMetadata {
@@ -80,6 +82,11 @@ export interface Rendition {
   flow?: string
   orientation?: string
   [key: string]: unknown
+}
+
+/** How a section is shown: its own rendition layout, else the book's. */
+export function sectionLayout(book: Pick<Book, 'rendition'>, section: Pick<Section, 'rendition'> | undefined): 'pre-paginated' | 'reflowable' {
+  return (section?.rendition?.layout ?? book.rendition?.layout) === 'pre-paginated' ? 'pre-paginated' : 'reflowable'
 }
 
 /** Detail of a "data" event on a book's `transformTarget`; listeners may replace `data`. */

@@ -8,7 +8,7 @@
 // same element. The renderers, the search module and the read-aloud module
 // are loaded on first use.
 
-import type { Book, NavigationTarget, Section, TocItem } from './book'
+import { sectionLayout, type Book, type NavigationTarget, type Section, type TocItem } from './book'
 import { cfiFromRange, isWrappedCfi, joinCfi, parseCfi, rangeFromCfi, sectionIndexCfi, wrapCfi, type CfiPath, type CfiRange } from './cfi'
 import { CursorHider } from './cursor-hider'
 import { NavigationHistory, type PopStateDetail } from './history'
@@ -53,7 +53,7 @@ interface RendererContents {
   overlayer?: unknown
 }
 
-/** What the view uses of its renderer (`velvane-paginator` or `velvane-fxl`). */
+/** What the view uses of its renderer (`velvane-paginator`, `velvane-fxl`, or `velvane-mixed` for a book of both kinds). */
 export interface Renderer extends HTMLElement {
   open(book: Book): void
   goTo(target: NavigationTarget | Promise<NavigationTarget>): Promise<void>
@@ -111,6 +111,24 @@ function describeTarget(target: unknown): string {
   } catch {
     return String(target)
   }
+}
+
+/**
+ * The renderer a book needs: the paginator when every section reflows, the
+ * fixed-layout renderer when every section is pre-paginated (a spine item's
+ * own layout holds over the book's), and both in one when the book mixes them.
+ */
+function rendererTagFor(book: Book): 'velvane-paginator' | 'velvane-fxl' | 'velvane-mixed' {
+  const fixed = book.sections.map((section) => sectionLayout(book, section) === 'pre-paginated')
+  if (fixed.length === 0) return book.rendition?.layout === 'pre-paginated' ? 'velvane-fxl' : 'velvane-paginator'
+  if (fixed.every(Boolean)) return 'velvane-fxl'
+  return fixed.some(Boolean) ? 'velvane-mixed' : 'velvane-paginator'
+}
+
+function loadRenderer(tag: ReturnType<typeof rendererTagFor>): Promise<unknown> {
+  if (tag === 'velvane-fxl') return import('../renderers/fixed-layout')
+  if (tag === 'velvane-mixed') return import('../renderers/mixed-layout')
+  return import('../renderers/paginator')
 }
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
@@ -204,11 +222,11 @@ export class View extends HTMLElement {
       this.#pageProgress = pages
     }
 
-    this.isFixedLayout = book.rendition?.layout === 'pre-paginated'
-    if (this.isFixedLayout) await import('../renderers/fixed-layout')
-    else await import('../renderers/paginator')
+    const tag = rendererTagFor(book)
+    this.isFixedLayout = tag === 'velvane-fxl'
+    await loadRenderer(tag)
     if (generation !== this.#generation) return
-    const renderer = document.createElement(this.isFixedLayout ? 'velvane-fxl' : 'velvane-paginator') as Renderer
+    const renderer = document.createElement(tag) as Renderer
     renderer.setAttribute('exportparts', 'head,foot,filter,container')
     renderer.addEventListener('load', (e) => this.#onLoad((e as CustomEvent).detail))
     renderer.addEventListener('relocate', (e) => this.#onRelocate((e as CustomEvent).detail))

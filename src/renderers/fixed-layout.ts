@@ -4,6 +4,7 @@
 // each spread is scaled as a whole to fit the element.
 
 import type { Book, NavigationTarget, Section, ZoomableSource } from '../engine/book'
+import type { SectionHandOver } from './hand-over'
 import { applyStyles } from './styles'
 import { buildSpreads, findSpread, type Spread, type SpreadSide } from './spreads'
 import { readViewport, type ViewportDeclaration } from './viewport'
@@ -100,6 +101,8 @@ export class FixedLayout extends HTMLElement {
   /** The book's rendition `viewport`: the page size when a page declares none. */
   defaultViewport: ViewportDeclaration
   rtl = false
+  /** Set before `open` when another renderer shows some of the book's sections. */
+  handOver: SectionHandOver | null = null
 
   #root: ShadowRoot
   #hostObserver: ResizeObserver
@@ -172,7 +175,8 @@ export class FixedLayout extends HTMLElement {
     this.defaultViewport = book.rendition?.viewport
     this.rtl = book.dir === 'rtl'
     this.#sectionIndex = new Map(book.sections.map((s, i) => [s, i]))
-    this.#spreadList = buildSpreads(book.sections, this.spread, this.rtl)
+    const handOver = this.handOver
+    this.#spreadList = buildSpreads(book.sections, this.spread, this.rtl, handOver ? (_, i) => handOver.shows(i) : undefined)
     this.#spreadOfSection = new Map()
     this.#spreadList.forEach((spread, i) => {
       for (const s of [spread.left, spread.right, spread.center]) if (s && !this.#spreadOfSection.has(s)) this.#spreadOfSection.set(s, i)
@@ -185,9 +189,11 @@ export class FixedLayout extends HTMLElement {
   }
 
   async goTo(target: NavigationTarget | Promise<NavigationTarget>): Promise<void> {
-    const { index } = (await target) ?? {}
+    const resolved = await target
+    const { index } = resolved ?? {}
     const section = Number.isInteger(index) ? this.book?.sections[index] : undefined
     if (!section) return
+    if (this.handOver && !this.handOver.shows(index)) return this.#handOver(resolved)
     const found = this.getSpreadOf(section)
     if (found) await this.goToSpread(found.index, found.side)
   }
@@ -199,6 +205,11 @@ export class FixedLayout extends HTMLElement {
   async goToSpread(index: number, side: SpreadSide, reason?: string): Promise<void> {
     const spread = this.#spreadList[index]
     if (!spread || !Number.isInteger(index)) return
+    if (spread.elsewhere) {
+      // Turning onto a section shown elsewhere: its start going forward, its end going back.
+      const section = this.#sectionIndex.get(spread.center!) ?? -1
+      return this.#handOver({ index: section, anchor: index > this.#currentSpread ? 0 : 1 })
+    }
     if (index === this.#shownSpread) {
       // Stays on the shown spread, dropping a turn still loading elsewhere.
       this.#navigation++
@@ -219,6 +230,14 @@ export class FixedLayout extends HTMLElement {
     this.#pending = pending
     pending.done = this.#showSpread(spread, index, token, pending, reason)
     return pending.done
+  }
+
+  /** Gives a move to a section shown elsewhere to the host; a spread still loading here is dropped. */
+  #handOver(target: NavigationTarget): Promise<void> {
+    this.#navigation++
+    this.#pending = null
+    this.#currentSpread = this.#shownSpread
+    return this.handOver?.goTo(target) ?? Promise.resolve()
   }
 
   async #showSpread(spread: Spread<Section>, index: number, token: number, request: { side: SpreadSide }, reason?: string): Promise<void> {
@@ -252,7 +271,7 @@ export class FixedLayout extends HTMLElement {
   #prepareNeighbours(shown: number): void {
     for (const at of [shown + 1, shown - 1]) {
       const spread = this.#spreadList[at]
-      if (!spread) continue
+      if (!spread || spread.elsewhere) continue
       for (const section of [spread.left, spread.right, spread.center]) if (section) this.#loadSection(section).catch(() => {})
     }
   }
@@ -398,7 +417,8 @@ export class FixedLayout extends HTMLElement {
     const T = this.#currentSide === 'left' ? L : R
     const W = this.clientWidth
     const H = this.clientHeight
-    this.#singlePage = this.spread !== 'both' && this.spread !== 'portrait' && H > W
+    const setting = this.#spreadSettingOf(slots)
+    this.#singlePage = setting !== 'both' && setting !== 'portrait' && H > W
     const w0 = L.width ?? R.width ?? 0
     const h0 = L.height ?? R.height ?? 0
     const alone = this.#singlePage || !!slots.center
@@ -434,6 +454,16 @@ export class FixedLayout extends HTMLElement {
         'margin-block': 'auto',
       })
     }
+  }
+
+  /** The spread setting of a two-page spread: what one of its pages says for itself, else the book's. */
+  #spreadSettingOf(slots: ShownSlots): string | undefined {
+    for (const slot of [slots.left, slots.right])
+      if (slot && !slot.blank) {
+        const own = this.book?.sections[slot.index]?.rendition?.spread
+        if (own) return own
+      }
+    return this.spread
   }
 
   /** A new page starts at its top and its reading start when it is larger than the element. */

@@ -6,9 +6,10 @@
 // first and last pages mean "left the section": reaching one loads the
 // adjacent linear section.
 
-import type { Book, DataTransformDetail, Section } from '../engine/book'
+import type { Book, DataTransformDetail, NavigationAnchor, Section } from '../engine/book'
 import { animateValue, easeOutCubic } from './animation'
 import { rewriteBookCss } from './book-css'
+import type { SectionHandOver } from './hand-over'
 import { PaginatorGestures, scrollByDelta, snapToPage, type GestureHost } from './paginator-gestures'
 import { SectionFrame, type FrameLayout, type FrameOverlay, type LayoutRequest } from './section-frame'
 import { applyStyles } from './styles'
@@ -179,6 +180,8 @@ export class Paginator extends HTMLElement {
   columnCount = 1
   heads: HTMLElement[] = []
   feet: HTMLElement[] = []
+  /** Set when another renderer shows some of the book's sections: moves to those are handed to it. */
+  handOver: SectionHandOver | null = null
 
   readonly #root: ShadowRoot
   readonly #top: HTMLElement
@@ -532,6 +535,7 @@ export class Paginator extends HTMLElement {
 
   async #openSection({ index, anchor, select }: PaginatorTarget): Promise<void> {
     const navigation = ++this.#navigation
+    if (this.handOver && !this.handOver.shows(index)) return this.handOver.goTo({ index, anchor: anchor as NavigationAnchor, select })
     if (index === this.#currentIndex) return this.#showSection({ index, anchor, select }, navigation)
     const section = this.sections[index]
     const pending = (async (): Promise<ShowTarget> => {

@@ -6,7 +6,7 @@ const pages = (hints: Hint[]) => hints.map((pageSpread, n) => ({ n, pageSpread }
 
 /** "L|R" for a two-page spread ("_" for a blank side), "(C)" for a centre spread. */
 function show(spreads: Spread<{ n: number }>[]): string[] {
-  return spreads.map((s) => (s.center ? `(${s.center.n})` : `${s.left?.n ?? '_'}|${s.right?.n ?? '_'}`))
+  return spreads.map((s) => (s.elsewhere ? `[${s.center!.n}]` : s.center ? `(${s.center.n})` : `${s.left?.n ?? '_'}|${s.right?.n ?? '_'}`))
 }
 
 describe('buildSpreads', () => {
@@ -26,6 +26,21 @@ describe('buildSpreads', () => {
     ['no pages, no spreads', [], undefined, false, []],
   ] as [string, Hint[], string | undefined, boolean, string[]][])('%s', (_name, hints, spread, rtl, expected) => {
     expect(show(buildSpreads(pages(hints), spread, rtl))).toEqual(expected)
+  })
+
+  it.each([
+    ['pages shown elsewhere stand alone; each run is paired like a book', [1, 1, 1, 0, 1, 1, 1], ['_|0', '1|2', '[3]', '_|4', '5|6']],
+    ['a run of one page is centred', [0, 1, 0, 0], ['[0]', '(1)', '[2]', '[3]']],
+    ['no page of its own', [0, 0], ['[0]', '[1]']],
+  ] as [string, number[], string[]][])('%s', (_name, own, expected) => {
+    const list = own.map((_, n) => ({ n, pageSpread: null }))
+    expect(show(buildSpreads(list, undefined, false, (_page, i) => own[i] === 1))).toEqual(expected)
+  })
+
+  it('keeps a page whose own spread setting is "none" alone, and pairs the others around it', () => {
+    const list = [null, null, 'none', null, null].map((spread, n) => ({ n, pageSpread: null, ...(spread ? { rendition: { spread } } : {}) }))
+    expect(show(buildSpreads(list, undefined, false))).toEqual(['_|0', '1|_', '(2)', '3|4'])
+    expect(show(buildSpreads(list.slice(0, 2).map((p) => ({ ...p, rendition: { spread: 'both' } })), 'none', false))).toEqual(['_|0', '1|_'])
   })
 
   it('finds the first spread of a page and its side', () => {

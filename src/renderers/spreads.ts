@@ -7,21 +7,46 @@ export interface Spread<T> {
   left?: T
   right?: T
   center?: T
+  /** A section another renderer shows: it stands between the spreads around it, as `center`. */
+  elsewhere?: true
 }
 
 export interface SpreadPage {
   pageSpread?: string | null
+  /** The page's own rendition overrides; its `spread` "none" keeps it alone. */
+  rendition?: { spread?: string }
 }
 
 /**
  * Builds the spreads of a book in reading order. `spread` is the rendition's
- * spread setting ("none" puts every page alone in the centre); `rtl` tells
- * which side a page without a hint takes. Without hints a left-to-right book
- * shows its first page alone on the right and then pairs the pages (1, 2),
- * (3, 4) and so on; a right-to-left book mirrors that.
+ * spread setting ("none" puts every page alone in the centre; a page's own
+ * setting holds over it); `rtl` tells which side a page without a hint takes.
+ * Without hints a left-to-right book shows its first page alone on the right
+ * and then pairs the pages (1, 2), (3, 4) and so on; a right-to-left book
+ * mirrors that. With `shows`, the pages it rejects are shown elsewhere: each
+ * becomes a spread of its own marked `elsewhere`, and each run of pages
+ * between them is paired like a book of its own (a run of one page without a
+ * hint is centred).
  */
-export function buildSpreads<T extends SpreadPage>(pages: readonly T[], spread: string | undefined, rtl: boolean): Spread<T>[] {
-  if (spread === 'none') return pages.map((page) => ({ center: page }))
+export function buildSpreads<T extends SpreadPage>(pages: readonly T[], spread: string | undefined, rtl: boolean, shows?: (page: T, index: number) => boolean): Spread<T>[] {
+  if (!shows) return pairPages(pages, spread, rtl)
+  const list: Spread<T>[] = []
+  let run: T[] = []
+  const endRun = () => {
+    if (run.length === 1 && !run[0].pageSpread) list.push({ center: run[0] })
+    else list.push(...pairPages(run, spread, rtl))
+    run = []
+  }
+  pages.forEach((page, i) => {
+    if (shows(page, i)) return void run.push(page)
+    endRun()
+    list.push({ center: page, elsewhere: true })
+  })
+  endRun()
+  return list
+}
+
+function pairPages<T extends SpreadPage>(pages: readonly T[], spread: string | undefined, rtl: boolean): Spread<T>[] {
   const list: Spread<T>[] = [{}]
   const fresh = (): Spread<T> => {
     const s: Spread<T> = {}
@@ -31,7 +56,12 @@ export function buildSpreads<T extends SpreadPage>(pages: readonly T[], spread: 
   pages.forEach((page, i) => {
     const s = list[list.length - 1]
     const hint = page.pageSpread
-    if (hint === 'center') {
+    if ((page.rendition?.spread ?? spread) === 'none') {
+      const into = s.left || s.right || s.center ? fresh() : s
+      into.center = page
+      // The next page starts a spread of its own.
+      fresh()
+    } else if (hint === 'center') {
       const into = s.left || s.right || s.center ? fresh() : s
       into.center = page
     } else if (hint === 'left') {

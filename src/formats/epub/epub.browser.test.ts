@@ -100,13 +100,14 @@ describe('package', () => {
     const book = await open({
       'OEBPS/content.opf': opf({
         metadata: `<dc:title>T</dc:title><meta property="rendition:layout">pre-paginated</meta><meta property="rendition:spread">landscape</meta>
+          <meta property="rendition:layout">reflowable</meta><meta property="rendition:flow">sideways</meta>
           <meta property="rendition:viewport">width=1200, height=1600</meta><meta property="media:active-class">-my-active</meta>
           <meta property="media:playback-active-class">-my-playing</meta>`,
         manifest: `<item id="p1" href="p1.xhtml" media-type="application/xhtml+xml" media-overlay="mo1"/>
           <item id="p2" href="p2.xhtml" media-type="application/xhtml+xml"/><item id="p3" href="p3.xhtml" media-type="application/xhtml+xml"/>
           <item id="mo1" href="p1.smil" media-type="application/smil+xml"/>`,
-        spine: `<itemref idref="p1" properties="page-spread-right rendition:layout-reflowable"/><itemref idref="missing"/>
-          <itemref idref="p2" linear="no" properties="rendition:page-spread-center"/><itemref idref="p3" properties="rendition:spread-none page-spread-left"/>`,
+        spine: `<itemref idref="p1" properties="page-spread-right rendition:layout-reflowable rendition:layout-pre-paginated rendition:flow-sideways"/><itemref idref="missing"/>
+          <itemref idref="p2" linear="no" properties="rendition:page-spread-center"/><itemref idref="p3" properties="rendition:spread-none page-spread-left rendition:spread-both"/>`,
         spineAttributes: 'page-progression-direction="rtl"',
       }),
       'OEBPS/p1.xhtml': xhtml('1'),

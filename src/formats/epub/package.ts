@@ -69,17 +69,27 @@ export function readContainer(text: string): string {
   return path.replace(/^\/+/, '')
 }
 
+/** The values each rendition property may take; any other value leaves the property at its default. */
+const RENDITION_VALUES: Record<string, readonly string[]> = {
+  layout: ['reflowable', 'pre-paginated'],
+  orientation: ['auto', 'landscape', 'portrait'],
+  spread: ['auto', 'none', 'landscape', 'portrait', 'both'],
+  flow: ['auto', 'paginated', 'scrolled-continuous', 'scrolled-doc'],
+}
+
 /** Book-wide rendition properties, with the older fixed-layout hints when the EPUB 3 ones are missing. */
 function readRendition(metas: PackageMeta[], appleFixedLayout: boolean): Rendition {
   const rendition: Rendition = {}
   for (const m of metas) {
     if (m.refines || !m.property?.startsWith('rendition:') || !m.value) continue
     const key = m.property.slice('rendition:'.length)
+    // A property given twice: the first one counts.
+    if (key in rendition) continue
     if (key === 'viewport') {
       const width = m.value.match(/width\s*=\s*([\d.]+)/i)?.[1]
       const height = m.value.match(/height\s*=\s*([\d.]+)/i)?.[1]
       rendition.viewport = width && height ? { width, height } : m.value
-    } else rendition[key] = m.value
+    } else if (!RENDITION_VALUES[key] || RENDITION_VALUES[key].includes(m.value)) rendition[key] = m.value
   }
   if (!rendition.layout) {
     const kindle = metas.find((m) => m.name === 'fixed-layout')?.content
@@ -177,12 +187,12 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
   }
 }
 
-/** The rendition overrides an itemref's properties make for its section. */
+/** The rendition overrides an itemref's properties make for its section; of two values for one property the first counts. */
 export function spineRendition(properties: string[]): Partial<Rendition> {
   const result: Partial<Rendition> = {}
   for (const p of properties) {
     const m = p.match(/^rendition:(layout|spread|orientation|flow)-(.+)$/)
-    if (m) result[m[1]] = m[2]
+    if (m && !(m[1] in result) && RENDITION_VALUES[m[1]].includes(m[2])) result[m[1]] = m[2]
   }
   return result
 }
