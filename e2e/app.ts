@@ -124,3 +124,14 @@ export async function swipe(page: Page, fromX: number, toX: number, y: number, s
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await client.detach()
 }
+
+/** A tap on the reading area at a fraction of its width (and of its height, the middle by default). */
+export async function tapPage(page: Page, x: number, y = 0.5) {
+  const box = (await page.locator('velvane-view').boundingBox())!
+  const at = { x: box.x + box.width * x, y: box.y + box.height * y }
+  if (page.context().browser() && (await page.evaluate(() => navigator.maxTouchPoints > 0))) await page.touchscreen.tap(at.x, at.y)
+  else await page.mouse.click(at.x, at.y)
+}
+
+/** The reader's top and bottom bars. */
+export const chromeBars = (page: Page) => page.locator('#overlay .chrome-bar')

@@ -8,6 +8,7 @@ import {
   position,
   sectionStyle,
   swipe,
+  tapPage,
   waitForMove,
   waitForPosition,
   watchConsole,
@@ -47,9 +48,12 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   await expect(cards(page)).toHaveCount(1)
   await openBook(page, 'moby-dick.epub')
 
-  // Page buttons, arrow keys and a swipe each turn a page.
+  // A tap on the right third, the page button, arrow keys and a swipe each turn a page.
   let { cfi } = await position(page)
-  await page.locator('.btn-next-page').click()
+  await tapPage(page, 0.9)
+  await waitForMove(page, cfi)
+  ;({ cfi } = await position(page))
+  await page.getByRole('button', { name: 'Next Page' }).press('Enter')
   await waitForMove(page, cfi)
   ;({ cfi } = await position(page))
   await page.keyboard.press('ArrowRight')
@@ -62,7 +66,9 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   await swipe(page, viewport.width * 0.75, viewport.width * 0.15, viewport.height / 2)
   await waitForMove(page, cfi)
 
-  // The seek bar moves the reader and the button shows the percentage.
+  // The seek bar moves the reader and the button shows the percentage. A tap
+  // in the middle of the bottom margin brings back the controls the turns put away.
+  await tapPage(page, 0.5, 0.98)
   await page.locator('.seek-button').click()
   await expect(page.locator('.seekbar')).toBeVisible()
   await page.locator('.seekbar input').evaluate((input: HTMLInputElement) => {
