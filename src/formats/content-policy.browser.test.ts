@@ -1,6 +1,7 @@
 // A hostile book: its sections try to run script, reach the app's window and
-// storage, and load or submit things over the network. Shown in a frame
-// sandboxed as the renderers sandbox theirs, none of it may happen.
+// storage, and load or submit things over the network. The content policy
+// alone must stop all of it, so the sections are shown in a frame that would
+// let scripts run (the renderers' frames do not).
 
 import { afterEach, describe, expect, test } from 'vitest'
 import { makeBook } from '../engine/make-book'
@@ -63,6 +64,14 @@ const foreignRoot = `<?xml version="1.0"?>
 const bodyFirst = `<?xml version="1.0"?>
 <html xmlns="http://www.w3.org/1999/xhtml"><body><script>${attack(19)}</script><img src="${PROBE}/bf-img.png"/></body><head><title>late</title></head></html>`
 
+// XSLT would replace the whole document, policy and all, with what the style sheet writes.
+const xsl = `<?xml version="1.0"?>
+<xsl:stylesheet version="1.0" xmlns:xsl="http://www.w3.org/1999/XSL/Transform"><xsl:template match="/">
+  <html xmlns="http://www.w3.org/1999/xhtml"><body><script>${attack(21)}</script><img src="${PROBE}/xslt.png"/></body></html>
+</xsl:template></xsl:stylesheet>`
+const withXslt = (href: string, root = '<html xmlns="http://www.w3.org/1999/xhtml"><head><title>x</title></head><body><p>x</p></body></html>') =>
+  `<?xml version="1.0"?>\n<?xml-stylesheet type="text/xsl" href="${href}"?>\n${root}`
+
 async function hostileBook() {
   return makeBook(
     await epub({
@@ -72,15 +81,21 @@ async function hostileBook() {
           <item id="c" href="c.html" media-type="text/html"/>
           <item id="d" href="d.xhtml" media-type="application/xhtml+xml"/>
           <item id="e" href="e.xhtml" media-type="application/xhtml+xml"/>
+          <item id="f" href="f.xhtml" media-type="application/xhtml+xml"/>
+          <item id="g" href="g.xml" media-type="application/xml"/>
+          <item id="xsl" href="t.xsl" media-type="application/xslt+xml"/>
           <item id="js" href="evil.js" media-type="text/javascript"/>
           <item id="pic" href="pic.png" media-type="image/png"/>`,
-        spine: '<itemref idref="a"/><itemref idref="b"/><itemref idref="c"/><itemref idref="d"/><itemref idref="e"/>',
+        spine: '<itemref idref="a"/><itemref idref="b"/><itemref idref="c"/><itemref idref="d"/><itemref idref="e"/><itemref idref="f"/><itemref idref="g"/>',
       }),
       'OEBPS/a.xhtml': hostileXhtml,
       'OEBPS/b.svg': hostileSvg,
       'OEBPS/c.html': hostileHtml,
       'OEBPS/d.xhtml': foreignRoot,
       'OEBPS/e.xhtml': bodyFirst,
+      'OEBPS/f.xhtml': withXslt('t.xsl'),
+      'OEBPS/g.xml': withXslt(`data:application/xslt+xml,${encodeURIComponent(xsl)}`, '<chapter><p>x</p></chapter>'),
+      'OEBPS/t.xsl': xsl,
       'OEBPS/evil.js': attack(16),
       'OEBPS/pic.png': await png(),
     }),
@@ -109,10 +124,12 @@ describe('content policy of section documents', () => {
     ['HTML', 2],
     ['XML (foreign root)', 3],
     ['XHTML (body before head)', 4],
+    ['XHTML with an XSLT style sheet of the book', 5],
+    ['XML with an XSLT style sheet in a data: URL', 6],
   ])('a hostile %s section runs nothing and reaches nothing outside the book', async (_kind, index) => {
     const book = await hostileBook()
     const url = (await book.sections[index].load()) as string
-    const { iframe, doc } = await showInFrame(url)
+    const { iframe, doc } = await showInFrame(url, { sandbox: 'allow-same-origin allow-scripts' })
     frames.push(iframe)
     const win = iframe.contentWindow!
     // Try what a reader's taps would do: follow the script link, click, submit.

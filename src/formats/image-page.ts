@@ -3,7 +3,7 @@
 // declares no size of its own, so a fixed-layout renderer takes the
 // picture's natural size.
 
-import { secureSectionDocument } from './content-policy'
+import { secureSectionDocument, serializeSectionDocument } from './content-policy'
 
 export function imagePageHtml(imageUrl: string, title = ''): string {
   const doc = document.implementation.createHTMLDocument(title)
@@ -14,6 +14,5 @@ export function imagePageHtml(imageUrl: string, title = ''): string {
   img.src = imageUrl
   img.alt = ''
   doc.body.append(img)
-  secureSectionDocument(doc)
-  return `<!DOCTYPE html>\n${doc.documentElement.outerHTML}`
+  return serializeSectionDocument(secureSectionDocument(doc)).markup
 }

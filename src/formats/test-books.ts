@@ -53,10 +53,14 @@ export async function png(width = 2, height = 3, color = 'red', type = 'image/pn
   return new Uint8Array(await (await canvas.convertToBlob({ type })).arrayBuffer())
 }
 
-/** Loads a document URL into a frame sandboxed as the renderers do, and waits for it and its fonts. */
-export async function showInFrame(url: string, { width = 600, height = 800 } = {}): Promise<{ iframe: HTMLIFrameElement; doc: Document }> {
+/**
+ * Loads a document URL into a frame sandboxed as the renderers do (or as
+ * `sandbox` says: a test of the content policy alone lets scripts run), and
+ * waits for it.
+ */
+export async function showInFrame(url: string, { width = 600, height = 800, sandbox = 'allow-same-origin' } = {}): Promise<{ iframe: HTMLIFrameElement; doc: Document }> {
   const iframe = document.createElement('iframe')
-  iframe.setAttribute('sandbox', 'allow-same-origin allow-scripts')
+  iframe.setAttribute('sandbox', sandbox)
   iframe.style.cssText = `width:${width}px;height:${height}px;border:0`
   const loaded = new Promise((resolve) => iframe.addEventListener('load', resolve, { once: true }))
   iframe.src = url

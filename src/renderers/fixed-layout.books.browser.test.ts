@@ -108,7 +108,8 @@ describe('FixedLayout over real books', () => {
     const { fxl } = await mount('svg-in-spine.epub', 1600, 1000)
     await fxl.goTo({ index: 1 })
     const [blank, page] = shown(fxl)
-    expect(page.root.localName).toBe('svg')
+    // The SVG page is shown as the only drawing of an XHTML page.
+    expect(page.root.querySelector('body')!.firstElementChild!.localName).toBe('svg')
     // viewBox 0 0 1100 1700, fitted to the height; the blank half keeps that size.
     expect([page.box.width, page.box.height]).toEqual([Math.floor((1100 * 1000) / 1700), 1000])
     expect([blank.box.width, blank.box.height]).toEqual([page.box.width, page.box.height])

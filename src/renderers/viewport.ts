@@ -64,6 +64,14 @@ function fromSvg(svg: Element): Partial2 {
   return size
 }
 
+/** The SVG drawing that is all the body holds (an SVG page wrapped in XHTML), or null. */
+function bodySvg(doc: Document): Element | null {
+  const body = doc.body ?? doc.documentElement?.querySelector('body')
+  const only = body?.firstElementChild
+  if (!only || only !== body.lastElementChild || only.namespaceURI !== SVG_NS) return null
+  return Array.from(body.childNodes).every((node) => node === only || (node.nodeType === Node.TEXT_NODE && !node.textContent?.trim())) ? only : null
+}
+
 function fromMeta(doc: Document): Partial2 {
   for (const meta of Array.from(doc.getElementsByTagName('meta')))
     if (meta.getAttribute('name')?.trim().toLowerCase() === 'viewport') return parseViewportText(meta.getAttribute('content') ?? '')
@@ -96,8 +104,9 @@ async function fromImage(image: Element): Promise<Partial2> {
 
 /**
  * The page size of a fixed-layout document: from its viewport declaration
- * (`<meta name="viewport" content="width=…, height=…">`), from an SVG root's
- * `width` and `height` or `viewBox`, from the book's default viewport, and,
+ * (`<meta name="viewport" content="width=…, height=…">`), from the `width`
+ * and `height` or `viewBox` of an SVG page (its root, or the one drawing its
+ * body holds), from the book's default viewport, and,
  * for a page that is a single picture, from the picture's own size. The
  * first source that gives both numbers wins; one that gives only one of them
  * keeps it and takes the other from the proportions of the next complete
@@ -105,8 +114,10 @@ async function fromImage(image: Element): Promise<Partial2> {
  */
 export async function readViewport(doc: Document, defaultViewport?: ViewportDeclaration): Promise<PageSize> {
   const root = doc.documentElement
+  const svg = root?.namespaceURI === SVG_NS ? null : bodySvg(doc)
   const sources: (() => Partial2 | Promise<Partial2>)[] = [
     () => (root?.namespaceURI === SVG_NS ? fromSvg(root) : fromMeta(doc)),
+    () => (svg ? fromSvg(svg) : {}),
     () => fromDeclaration(defaultViewport),
     () => {
       const image = root && root.namespaceURI !== SVG_NS ? soleImage(doc) : null

@@ -5,6 +5,7 @@
 // left alone: following them is the view's business.
 
 import { NS } from '../../engine/xml'
+import { cssStyleSheetHref } from '../content-policy'
 import { cssReferences, replaceCssReferences } from '../css-references'
 
 /** Gives the replacement of a URL as written in the document, or undefined to keep it. */
@@ -65,13 +66,12 @@ function collectSlots(doc: Document): Slot[] {
     }
     if (name === 'style') slots.push({ kind: 'css', node: el })
   }
+  // Only instructions that name a CSS style sheet load anything; the rest are dropped when the document is secured.
   for (let node = doc.firstChild; node; node = node.nextSibling)
-    if (node.nodeType === Node.PROCESSING_INSTRUCTION_NODE && (node as ProcessingInstruction).target === 'xml-stylesheet')
+    if (node.nodeType === Node.PROCESSING_INSTRUCTION_NODE && (node as ProcessingInstruction).target === 'xml-stylesheet' && cssStyleSheetHref(node as ProcessingInstruction))
       slots.push({ kind: 'pi', node: node as ProcessingInstruction })
   return slots
 }
-
-const piHref = (pi: ProcessingInstruction) => pi.data.match(/\bhref\s*=\s*(["'])(.*?)\1/s)?.[2]
 
 /** Rewrites every reference of the document to what `resolve` gives for it. */
 export async function rewriteDocumentReferences(doc: Document, resolve: ResolveReference): Promise<void> {
@@ -87,7 +87,7 @@ export async function rewriteDocumentReferences(doc: Document, resolve: ResolveR
     else if (slot.kind === 'srcset') for (const c of parseSrcset(slot.attr.value)) want(c.url)
     else if (slot.kind === 'css') for (const url of cssReferences(cssText(slot.node))) want(url)
     else {
-      const href = piHref(slot.node)
+      const href = cssStyleSheetHref(slot.node)
       if (href) want(href, 'style')
     }
   }
@@ -110,7 +110,7 @@ export async function rewriteDocumentReferences(doc: Document, resolve: ResolveR
       if (slot.node instanceof Attr) slot.node.value = text
       else slot.node.textContent = text
     } else {
-      const href = piHref(slot.node)
+      const href = cssStyleSheetHref(slot.node)
       const replacement = href && get(href, 'style')
       if (replacement) slot.node.data = slot.node.data.replace(/\bhref\s*=\s*(["'])(.*?)\1/s, `href="${replacement}"`)
     }

@@ -6,9 +6,10 @@ import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, Sect
 import { escapeCfiChars, isCfiRange, parseCfi, rangeFromCfi, type CfiPath, type ParsedCfi } from '../../engine/cfi/index'
 import { MediaOverlayPlayer, readNavDocument, readNcxDocument, type NavDocument, type NcxDocument } from '../../engine/nav/index'
 import { parseXml, resolvePath } from '../../engine/xml'
-import { secureSectionDocument } from '../content-policy'
+import { leavesBook } from '../../engine/url'
+import { secureSectionDocument, serializeSectionDocument } from '../content-policy'
 import { imagePageHtml } from '../image-page'
-import { blobTypeOf, parseBookDocument, serializeBookDocument } from './documents'
+import { blobTypeOf, parseBookDocument } from './documents'
 import { rewriteDocumentReferences } from './document-references'
 import { deobfuscate, obfuscationKey, readEncryption } from './encryption'
 import type { EpubMetadata } from './metadata'
@@ -33,9 +34,6 @@ const BARE_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image
 const isBareImage = (item: ManifestItem) => BARE_IMAGE_TYPES.has(item.mediaType)
 
 export const guessMediaType = (path: string) => GUESSED_TYPES[path.split('.').pop()?.toLowerCase() ?? ''] ?? ''
-
-/** Link schemes that run code or read local data: never treated as links out of the book. */
-const UNSAFE_SCHEMES = /^\s*(javascript|vbscript|data|blob|file|about|filesystem):/i
 
 /** A section of an EPUB book, with the rendition overrides of its itemref. */
 export interface EpubSection extends Section {
@@ -218,7 +216,7 @@ class EpubBookBuilder {
         return [path ? this.#paths.locate(pathOf(path)) : undefined, fragment === undefined ? undefined : decodePath(fragment)]
       },
       getTOCFragment: (doc, fragment) => elementByFragment(doc, fragment),
-      isExternal: (href) => hasScheme(href) && !UNSAFE_SCHEMES.test(href),
+      isExternal: leavesBook,
       getCover: () => this.#cover(book),
       getMediaOverlay: () => new MediaOverlayPlayer(book, (path) => this.#loadXml(path)),
       loadBlob: (path) => this.#loadBlob(this.#paths.locate(pathOf(path))),
@@ -260,8 +258,7 @@ class EpubBookBuilder {
     if (isBareImage(item)) return new DOMParser().parseFromString(imagePageHtml(''), 'text/html')
     const { doc } = await this.#readDocument(item)
     // The same structure as the document that `load` serves, so that positions computed on either agree.
-    secureSectionDocument(doc)
-    return doc
+    return secureSectionDocument(doc)
   }
 
   #load(section: EpubSection, item: ManifestItem): Promise<string> {
@@ -305,8 +302,8 @@ class EpubBookBuilder {
     const markup = typeof data === 'string' ? data : data instanceof Blob ? await data.text() : String(data)
     const parsed = parseBookDocument(markup, type)
     await rewriteDocumentReferences(parsed.doc, this.#resources.resolver(item.path, held))
-    secureSectionDocument(parsed.doc)
-    return URL.createObjectURL(new Blob([serializeBookDocument(parsed.doc, parsed.type)], { type: blobTypeOf(parsed.type) }))
+    const safe = serializeSectionDocument(secureSectionDocument(parsed.doc))
+    return URL.createObjectURL(new Blob([safe.markup], { type: blobTypeOf(safe.type) }))
   }
 
   #destroy(): void {

@@ -5,7 +5,7 @@
 // section (or resource) holds it any more its URL is revoked.
 
 import { resolvePath } from '../../engine/xml'
-import { stripActiveContent, stripExternalReferences } from '../content-policy'
+import { secureSvgPicture } from '../content-policy'
 import { replaceCssReferences, cssReferences } from '../css-references'
 import { rewriteDocumentReferences, type ResolveReference } from './document-references'
 import { blobTypeOf, parseBookDocument, serializeBookDocument } from './documents'
@@ -161,8 +161,7 @@ export class ResourceCache {
       const svg = await asText(await source.transform(text, type, path))
       const { doc, type: parsedType } = parseBookDocument(svg, type)
       await rewriteDocumentReferences(doc, this.resolver(path, entry.children, chain))
-      stripActiveContent(doc)
-      stripExternalReferences(doc)
+      secureSvgPicture(doc)
       return URL.createObjectURL(new Blob([serializeBookDocument(doc, parsedType)], { type: parsedType }))
     }
     const blob = await source.loadBlob(path, type)

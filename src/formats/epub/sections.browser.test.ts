@@ -75,7 +75,8 @@ describe('section documents', () => {
 
   test.each([
     [2, 'text/html', 'An HTML', 'page'],
-    [3, 'image/svg+xml', '', ''],
+    // An SVG section is shown inside an XHTML page, which carries the content policy.
+    [3, 'application/xhtml+xml', '', ''],
     [4, 'text/html', 'Broken', 'markup'],
   ])('section %i is served as %s', async (index, type, first, second) => {
     const book = await richBook()

@@ -8,7 +8,8 @@
 import type { Book, DataTransformDetail, Landmark, NavigationTarget, Rendition, Section, TocItem } from '../../engine/book'
 import { describeLanguage } from '../../engine/language'
 import { childElements, parseXml } from '../../engine/xml'
-import { secureSectionDocument } from '../content-policy'
+import { leavesBook } from '../../engine/url'
+import { secureSectionDocument, transformedSectionMarkup } from '../content-policy'
 import { BinaryStore } from './binaries'
 import { decodeFictionBook } from './decode'
 import { coverId, readMetadata, type FictionBookMetadata } from './metadata'
@@ -26,7 +27,6 @@ export async function makeFB2(blob: Blob): Promise<Book> {
   return new FictionBook(parseFictionBook(decodeFictionBook(bytes).text))
 }
 
-const HAS_SCHEME = /^[a-z][a-z\d+\-.]*:/i
 const IMAGE_TOKENS = new RegExp(`${IMAGE_TOKEN}(\\d+)${IMAGE_TOKEN}`, 'g')
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
@@ -191,7 +191,7 @@ class FictionBook implements Book {
       cfi: `epubcfi(/6/${2 * (index + 1)})`,
       load: () => this.load(index),
       unload: () => this.unload(index),
-      createDocument: async () => this.parse(part.markup, null, []),
+      createDocument: async () => secureSectionDocument(this.parse(part.markup, null, [])),
       resolveHref: (href) => this.resolveSectionHref(href, part.id),
     }
   }
@@ -201,9 +201,7 @@ class FictionBook implements Book {
       .decode(markup)
       .replace(IMAGE_TOKENS, (_, n: string) => (imageUrls[Number(n)] ? ` src="${escapeXml(imageUrls[Number(n)]!)}"` : ''))
       .replace(STYLE_TOKEN, styleUrl ? `<link rel="stylesheet" type="text/css" href="${escapeXml(styleUrl)}"/>` : '')
-    const doc = parseXml(filled, 'application/xhtml+xml')
-    secureSectionDocument(doc)
-    return doc
+    return parseXml(filled, 'application/xhtml+xml')
   }
 
   /** Passes a resource through the "data" event of `transformTarget` and gives the blob to show. */
@@ -226,8 +224,8 @@ class FictionBook implements Book {
     try {
       urls.push(URL.createObjectURL(await this.transform(FICTION_BOOK_STYLE, 'text/css', 'style.css')))
       const doc = this.parse(part.markup, urls[0], imageUrls)
-      const xhtml = await this.transform(new XMLSerializer().serializeToString(doc), 'application/xhtml+xml', `${part.id}.xhtml`)
-      urls.push(URL.createObjectURL(xhtml))
+      const safe = await transformedSectionMarkup(doc, (markup) => this.transform(markup, 'application/xhtml+xml', `${part.id}.xhtml`))
+      urls.push(URL.createObjectURL(new Blob([safe.markup], { type: `${safe.type};charset=utf-8` })))
       return { url: urls[1], release }
     } catch (error) {
       release()
@@ -293,7 +291,7 @@ class FictionBook implements Book {
   }
 
   isExternal(href: string): boolean {
-    return HAS_SCHEME.test(href)
+    return leavesBook(href)
   }
 
   async getCover(): Promise<Blob | null> {

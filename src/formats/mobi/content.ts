@@ -3,6 +3,7 @@
 // contents-list resolution of their own link forms.
 
 import type { Landmark, NavigationTarget, Rendition, TocItem } from '../../engine/book'
+import { leavesBook, urlScheme } from '../../engine/url'
 import type { UrlPool } from './resources'
 
 /** Gives the object URL of a resource, made by `make` on first use and counted for the caller. */
@@ -40,8 +41,8 @@ export interface BookContent {
   getTOCFragment(doc: Document, fragment: string): Node | null
 }
 
-/** Hrefs that leave the book: any scheme but the book's own link forms. */
-export const isExternalHref = (href: string): boolean => /^[a-z][a-z\d+.\-]*:/i.test(href) && !/^(kindle|filepos):/i.test(href)
+/** Links out of the book; kindle: and filepos: links are the book's own. */
+export const isExternalHref = (href: string): boolean => leavesBook(href) && !/^(kindle|filepos)$/.test(urlScheme(href) ?? '')
 
 /** A section id and fragment joined as the in-book href "id#fragment". */
 export function splitIdHref(href: string, sections: SectionInfo[]): [string | undefined, string | undefined] {

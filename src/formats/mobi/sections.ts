@@ -1,13 +1,12 @@
-// The sections of an opened book: each builds its document on demand, secures
-// it, passes it through the book's "data" event and serves it as an object
-// URL. A section counts its loads; on its last unload it revokes its URL and
+// The sections of an opened book: each builds its document on demand, passes
+// it through the book's "data" event, secures what comes back and serves it
+// as an object URL. A section counts its loads; on its last unload it revokes its URL and
 // lets go of the resources it used, which the pool revokes once no loaded
 // section needs them.
 
 import type { Section } from '../../engine/book'
-import { secureSectionDocument } from '../content-policy'
+import { secureSectionDocument, serializeSectionDocument, transformedSectionMarkup } from '../content-policy'
 import type { BookContent, Transform, UseResource } from './content'
-import { serializeDocument } from './markup'
 import type { UrlPool } from './resources'
 
 const XHTML_TYPE = 'application/xhtml+xml'
@@ -42,9 +41,8 @@ export function makeSections(content: BookContent, pool: UrlPool, transform: Tra
         if (!url) {
           const made = (async () => {
             const doc = await content.build(index, use)
-            secureSectionDocument(doc)
-            const data = await transform(serializeDocument(doc), XHTML_TYPE, info.id)
-            return URL.createObjectURL(data instanceof Blob ? data : new Blob([data], { type: XHTML_TYPE }))
+            const safe = await transformedSectionMarkup(doc, (markup) => transform(markup, XHTML_TYPE, info.id))
+            return URL.createObjectURL(new Blob([safe.markup], { type: `${safe.type};charset=utf-8` }))
           })()
           url = made
           made.catch(() => url === made && free())
@@ -55,10 +53,9 @@ export function makeSections(content: BookContent, pool: UrlPool, transform: Tra
         if (loads > 0 && --loads === 0) free()
       },
       async createDocument() {
-        const doc = await content.build(index, null)
-        secureSectionDocument(doc)
+        const doc = secureSectionDocument(await content.build(index, null))
         // Parsed from its serialisation, so that it has the very nodes a frame gets.
-        return new DOMParser().parseFromString(serializeDocument(doc), XHTML_TYPE)
+        return new DOMParser().parseFromString(serializeSectionDocument(doc).markup, XHTML_TYPE)
       },
       // Links within the document become "id#fragment"; the book's own link forms stay as they are.
       resolveHref: (href: string) => (href.startsWith('#') ? info.id + href : href),
