@@ -200,6 +200,34 @@ describe('section documents', () => {
     expect(detail.href).toBe('OEBPS/two.xhtml')
   })
 
+  it('follows every kind of link itself: XHTML, SVG with href or XLink href under any prefix, image-map areas', async () => {
+    const svg = (link: string) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xl="http://www.w3.org/1999/xlink" width="40" height="40"><a ${link}><rect class="hit" width="40" height="40"/></a></svg>`
+    const book = await smallEpub([
+      {
+        id: 'one',
+        body:
+          '<p><a class="hit" href="two.xhtml#a">plain</a></p>' +
+          svg('href="two.xhtml#b"') +
+          svg('xl:href="two.xhtml#c"') +
+          '<p><img usemap="#m" alt="map" style="width:20px;height:20px" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="/></p><map name="m"><area class="hit" shape="rect" coords="0,0,20,20" href="two.xhtml#d"/></map>' +
+          '<p><a class="hit" href=" ht&#9;tps://example.org/ ">out</a></p>',
+      },
+      { id: 'two', body: pages(1) },
+    ])
+    const { view } = await openBook(book)
+    const { doc } = view.renderer!.getContents()[0]
+    const seen: string[] = []
+    view.addEventListener('link', (e) => (e.preventDefault(), seen.push((e as CustomEvent).detail.href)))
+    view.addEventListener('external-link', (e) => (e.preventDefault(), seen.push('out ' + (e as CustomEvent).detail.href)))
+    for (const el of Array.from(doc.querySelectorAll('.hit'))) {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true })
+      el.dispatchEvent(click)
+      expect(click.defaultPrevented).toBe(true)
+    }
+    expect(seen).toEqual(['OEBPS/two.xhtml#a', 'OEBPS/two.xhtml#b', 'OEBPS/two.xhtml#c', 'OEBPS/two.xhtml#d', 'out https://example.org/'])
+  })
+
   it('opens only web and mail addresses that leave the book, without opener, and logs the rest', async () => {
     const book = syntheticBook([
       '<p>' +
@@ -222,7 +250,8 @@ describe('section documents', () => {
       ['https://example.org/x', '_blank', 'noopener,noreferrer'],
       ['mailto:a@example.org', '_blank', 'noopener,noreferrer'],
     ])
-    expect(messages.filter((m) => m.startsWith('Not opening the link'))).toHaveLength(4)
+    // Links that would run code or open local data are refused by the view itself, whatever the book says.
+    expect(messages.filter((m) => m.startsWith('Not following the link'))).toHaveLength(4)
     view.addEventListener('external-link', (e) => e.preventDefault(), { once: true })
     ;(doc.getElementById('a0') as HTMLElement).click()
     await Promise.resolve()

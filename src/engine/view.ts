@@ -13,10 +13,12 @@ import { cfiFromRange, isWrappedCfi, joinCfi, parseCfi, rangeFromCfi, sectionInd
 import { CursorHider } from './cursor-hider'
 import { NavigationHistory, type PopStateDetail } from './history'
 import { describeLanguage, type BookLanguage } from './language'
+import { linkOf } from './links'
 import { AnnotationLayer, type DrawFunction, type DrawOptions } from './overlay/annotation-layer'
 import { SectionSizeModel, TocLocator, type SectionProgress } from './progress'
 import type { MediaOverlayPlayer } from './nav/media-overlay'
 import type { Excerpt, MatcherOptions, SearchMatcher } from './search/search'
+import { isUnsafeLink, urlAsParsed } from './url'
 
 export { describeLanguage, type BookLanguage } from './language'
 export { CursorHider } from './cursor-hider'
@@ -479,17 +481,22 @@ export class View extends HTMLElement {
       this.#cursorHider.cloneFor(root)
     }
     doc.addEventListener('click', (event) => this.#onLinkClick(event, index))
+    // A middle click would open the link in a new tab: links are the view's to follow.
+    doc.addEventListener('auxclick', (event) => linkOf(event) && event.preventDefault())
     this.dispatchEvent(new CustomEvent('load', { detail: { doc, index } }))
   }
 
   #onLinkClick(event: Event, index: number): void {
-    const target = event.target as Node | null
-    const start = target?.nodeType === Node.ELEMENT_NODE ? (target as Element) : target?.parentElement
-    const a = start?.closest('a[href]')
-    if (!a) return
+    const link = linkOf(event)
+    if (!link) return
     event.preventDefault()
-    let href = a.getAttribute('href') ?? ''
+    const { a } = link
+    let href = urlAsParsed(link.href)
     try {
+      if (isUnsafeLink(href)) {
+        console.warn('Not following the link ' + href + ': it would run code or open local data')
+        return
+      }
       const section: Section | undefined = this.book?.sections[index]
       if (section?.resolveHref) href = section.resolveHref(href)
       if (this.book?.isExternal?.(href)) {

@@ -286,9 +286,9 @@ describe('FixedLayout contents, loading and failures', () => {
     const contents = fxl.getContents()
     expect(contents).toHaveLength(2)
     expect(contents.every((c) => Object.keys(c).join() === 'doc')).toBe(true)
-    // Frames of book pages never run scripts of their own accord.
+    // Frames of book pages never run scripts.
     const iframe = contents[1].doc.defaultView!.frameElement!
-    expect([iframe.getAttribute('sandbox'), iframe.getAttribute('scrolling'), iframe.getAttribute('part')]).toEqual(['allow-same-origin allow-scripts', 'no', 'filter'])
+    expect([iframe.getAttribute('sandbox'), iframe.getAttribute('scrolling'), iframe.getAttribute('part')]).toEqual(['allow-same-origin', 'no', 'filter'])
   })
 
   it('fails the navigation when a page cannot load, and stays on the spread in view', async () => {

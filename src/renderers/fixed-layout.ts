@@ -4,6 +4,7 @@
 // each spread is scaled as a whole to fit the element.
 
 import type { Book, NavigationTarget, Section, ZoomableSource } from '../engine/book'
+import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
 import type { SectionHandOver } from './hand-over'
 import { applyStyles } from './styles'
 import { buildSpreads, findSpread, type Spread, type SpreadSide } from './spreads'
@@ -367,7 +368,7 @@ export class FixedLayout extends HTMLElement {
     const element = document.createElement('div')
     applyStyles(element, { display: 'none' })
     const iframe = document.createElement('iframe')
-    iframe.setAttribute('sandbox', 'allow-same-origin allow-scripts')
+    iframe.setAttribute('sandbox', SECTION_FRAME_SANDBOX)
     iframe.setAttribute('scrolling', 'no')
     iframe.setAttribute('part', 'filter')
     applyStyles(iframe, { border: '0', display: 'none', overflow: 'hidden' })
@@ -392,6 +393,8 @@ export class FixedLayout extends HTMLElement {
     this.#root.append(element)
     const ready = (async (): Promise<PageSlot> => {
       const doc = await loaded
+      // A page sent back to its own document is announced again, so that the view handles its links.
+      guardFrameNavigation(iframe, src, (shown) => this.dispatchEvent(new CustomEvent('load', { detail: { doc: shown, index: page.index } })))
       await before
       this.dispatchEvent(new CustomEvent('load', { detail: { doc, index: page.index } }))
       const { width, height } = await readViewport(doc, this.defaultViewport)

@@ -44,7 +44,8 @@ describe('building and loading', () => {
     const frame = new SectionFrame({})
     const iframe = frame.element.querySelector('iframe')!
     expect([iframe.getAttribute('sandbox'), iframe.getAttribute('part'), iframe.getAttribute('scrolling'), iframe.style.display]).toEqual([
-      'allow-same-origin allow-scripts',
+      // Laid out from the host page; no script runs inside.
+      'allow-same-origin',
       'filter',
       'no',
       'none',

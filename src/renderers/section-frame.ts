@@ -8,6 +8,7 @@
 // one empty page before the first content page and one after the last. The
 // iframe is centred inside `element`, so it starts exactly one page in.
 
+import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
 import { applyStyles } from './styles'
 
 /** The layout numbers the paginator computes for a frame; all lengths in CSS px. */
@@ -153,6 +154,7 @@ export class SectionFrame {
   #overlayPlacement: Record<string, string> | null = null
   #destroyed = false
   #abandon: ((error: Error) => void) | null = null
+  #unguard: (() => void) | null = null
 
   constructor({ onExpand }: { onExpand?: () => void } = {}) {
     this.onExpand = onExpand ?? (() => {})
@@ -171,7 +173,7 @@ export class SectionFrame {
     const iframe = document.createElement('iframe')
     applyStyles(iframe, { overflow: 'hidden', border: '0', display: 'none', width: '100%', height: '100%' })
     iframe.setAttribute('part', 'filter')
-    iframe.setAttribute('sandbox', 'allow-same-origin allow-scripts')
+    iframe.setAttribute('sandbox', SECTION_FRAME_SANDBOX)
     iframe.setAttribute('scrolling', 'no')
     element.append(iframe)
     this.element = element
@@ -222,6 +224,11 @@ export class SectionFrame {
             const doc = iframe.contentDocument
             if (!doc || !doc.documentElement) throw new Error(`The section document at ${src} could not be read`)
             this.#layOut(doc, onDocumentReady, computeLayout)
+            // A frame that is sent back to its section lays it out again, as if it had just loaded.
+            this.#unguard = guardFrameNavigation(iframe, src, (shown) => {
+              this.#unobserve()
+              if (!this.#destroyed) this.#layOut(shown, onDocumentReady, computeLayout)
+            })
             resolve()
           } catch (error) {
             reject(error)
@@ -415,11 +422,18 @@ export class SectionFrame {
     this.expand()
   }
 
+  #unobserve(): void {
+    if (this.#observedBody) this.#bodyObserver?.unobserve(this.#observedBody)
+    this.#bodyObserver?.disconnect()
+    this.#noticed = false
+  }
+
   /** Stops watching the document; a load still pending is abandoned. */
   destroy(): void {
     this.#destroyed = true
-    if (this.#observedBody) this.#bodyObserver?.unobserve(this.#observedBody)
-    this.#bodyObserver?.disconnect()
+    this.#unobserve()
+    this.#unguard?.()
+    this.#unguard = null
     this.#abandon?.(new Error('The section frame was destroyed'))
     this.#abandon = null
   }
