@@ -142,3 +142,48 @@ test('a damaged book in the directory is skipped and logged', async ({ page }) =
   await expect(cards(page)).toHaveCount(2)
   await expect.poll(() => messages.some((m) => m.startsWith('Cannot parse file "broken.epub":'))).toBe(true)
 })
+
+test('the metadata cache: a rescan of an unchanged directory opens no book', async ({ page }) => {
+  const opened: string[] = []
+  page.on('request', (request) => {
+    if (request.url().startsWith(DEVICE)) opened.push(decodeURIComponent(request.url().split('/').pop()!))
+  })
+  const sized = BOOKS_FOLDER.map((file, i) => ({ ...file, size: 1000 + i, lastModified: 1_700_000_000_000 + i }))
+  await startAndroid(page, { listings: { 'content://books': sized } })
+  await expect(cards(page)).toHaveCount(2)
+  await expect(page.locator('.book-card[title="moby-dick.azw3"] .book-title')).toHaveText('Moby-Dick')
+  expect(opened.sort()).toEqual(['moby-dick.azw3', 'moby-dick.epub'])
+
+  opened.length = 0
+  await page.reload()
+  await expect(cards(page)).toHaveCount(2)
+  await expect(page.locator('.book-card[title="moby-dick.epub"] .book-author')).toHaveText('Herman Melville')
+  await expect(page.locator('.book-card[title="moby-dick.epub"] img[alt="Cover"]')).toHaveCount(1)
+  await page.waitForTimeout(300)
+  expect(opened).toEqual([])
+})
+
+test('removing a book hides it, unless deleting its file is confirmed', async ({ page }) => {
+  await startAndroid(page)
+  await expect(cards(page)).toHaveCount(2)
+  // Back closes the book's menu and nothing else.
+  await page.locator('.book-card[title="moby-dick.epub"]').click({ button: 'right' })
+  await expect(page.getByRole('dialog')).toBeVisible()
+  await pressBack(page)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  expect(await calls(page, 'minimize')).toEqual([])
+  const remove = async (name: string, choice: string) => {
+    await page.locator(`.book-card[title="${name}"]`).click({ button: 'right' })
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove from library' }).click()
+    await page.getByRole('dialog', { name: /Remove “/ }).getByRole('button', { name: choice }).click()
+    await expect(page.locator(`.book-card[title="${name}"]`)).toHaveCount(0)
+    await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).click()
+  }
+  await remove('moby-dick.azw3', 'Remove from library')
+  await page.reload()
+  await expect(cards(page)).toHaveCount(1)
+  expect(await calls(page, 'deleteFile')).toEqual([])
+
+  await remove('moby-dick.epub', 'Remove and delete file')
+  await expect.poll(async () => (await calls(page, 'deleteFile')).map(([, uri]) => uri)).toEqual([deviceFile('books', 'moby-dick.epub')])
+})

@@ -12,7 +12,7 @@ export interface StandInOptions {
   /** Android: the directory records successive `pickDirectory` calls give (the last one repeats). */
   directories?: { uri: string; [field: string]: unknown }[]
   /** Android: the listing of each directory uri: files with name, type and uri (a URL the page can fetch). */
-  listings?: Record<string, { name: string; type: string; uri: string }[]>
+  listings?: Record<string, { name: string; type: string; uri: string; size?: number; lastModified?: number }[]>
   /** Android: what the file picker gives. */
   pickedFiles?: { name: string; path?: string }[] | null
 }
@@ -73,6 +73,13 @@ export async function installStandIns(page: Page, options: StandInOptions = {}):
           record('copy', from, to)
           const name = from.split('/').pop() ?? from
           ;(listings[to] ??= []).push({ name, type: 'application/epub+zip', uri: from })
+        },
+        deleteFile: async ({ uri }: { uri: string }) => {
+          record('deleteFile', uri)
+          for (const files of Object.values(listings)) {
+            const at = files.findIndex((file) => file.uri === uri)
+            if (at >= 0) files.splice(at, 1)
+          }
         },
       },
       filePicker: {

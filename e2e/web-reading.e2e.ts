@@ -123,7 +123,6 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   // After a reload, the same file opens on the same page with the same settings.
   await page.reload()
   await openHome(page)
-  await chooseFiles(page, ['moby-dick.epub'])
   await openBook(page, 'moby-dick.epub')
   await waitForPosition(page)
   expect((await position(page)).cfi).toBe(readingAt)
@@ -137,16 +136,20 @@ test('a book that no longer opens shows an alert and leaves the page usable', as
   await openHome(page)
   await chooseFiles(page, ['trees.epub'])
   await expect(cards(page)).toHaveCount(1)
-  // The file goes away behind the library's back: its entry now names nothing.
-  await hooks(page, (h) => {
-    h.store.data.bookFiles[0].uri = 'blob:gone'
-    h.store.data.bookFiles[0].name = 'gone.epub'
+  // The stored file is damaged behind the library's back; the next run finds it so.
+  await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('books')
+    const writable = await (await folder.getFileHandle('book-trees%2Eepub')).createWritable()
+    await writable.write('PK\u0003\u0004 no longer a book')
+    await writable.close()
   })
+  await page.reload()
+  await expect(cards(page)).toHaveCount(1)
   await page.locator('.book-card').click()
   await expect(page.locator('#reader-page')).toBeVisible()
   const alert = page.locator('.dialog')
   await expect(alert).toBeVisible()
-  await expect(alert).toContainText(/Failed to fetch|File not found/)
+  await expect(alert).toContainText('The file is not a readable ZIP archive')
   await alert.getByText('OK').click()
   await expect(alert).toBeHidden()
   await expect(page.locator('#overlay .bottom')).toBeVisible()

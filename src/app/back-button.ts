@@ -1,5 +1,6 @@
-// The hardware back button: closes the newest sheet, else the newest popup,
-// else goes back one page, else sends the app to the background.
+// The hardware back button: closes an open dialog, else the newest sheet,
+// else the newest popup, else goes back one page, else sends the app to the
+// background.
 import type { BookStore } from './store.svelte'
 import { native } from './native'
 
@@ -7,11 +8,17 @@ import { native } from './native'
 export interface BackButtonKit {
   sheet: { close(el: HTMLElement): unknown }
   popup: { close(el: HTMLElement): unknown }
+  dialog?: { close(el: HTMLElement): unknown }
   views: { current: { router: { history: unknown[]; back(): unknown } } }
 }
 
 export function handleBackButton(kit: BackButtonKit, store: BookStore): void {
   const { openedSheets, openedPopups } = store.data
+  const dialog = document.querySelector<HTMLElement>('.dialog.modal-in')
+  if (dialog && kit.dialog) {
+    kit.dialog.close(dialog)
+    return
+  }
   if (openedSheets.length > 0) {
     kit.sheet.close(openedSheets[openedSheets.length - 1])
     return

@@ -38,6 +38,8 @@ export interface DirectoryPickerPlugin {
   pickDirectory(): Promise<DirectoryRecord>
   readFilesFromDirectory(directory: DirectoryRecord): Promise<{ files: DirectoryFile[] }>
   copy(options: { from: string; to: string }): Promise<void>
+  /** Deletes a file of the books directory (the native plugin may lack it). */
+  deleteFile?(options: { uri: string }): Promise<void>
 }
 
 export interface BarService {
