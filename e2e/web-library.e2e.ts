@@ -10,8 +10,9 @@ test.beforeEach(async ({ page }) => {
 const card = (page: Page, name: string) => page.locator(`.book-card[title="${name}"]`)
 const home = (page: Page) => page.locator('.page[data-name="home"]')
 
+/** Leaves the reader as Back does (the reader's own bars may be hidden after page turns). */
 async function leaveReader(page: Page) {
-  await page.locator('#reader-page .bottom-back').click()
+  await hooks(page, (h) => h.f7.views.main.router.back())
   await expect(home(page)).toHaveClass(/page-current/)
   await expect(page.locator('#reader-page')).toHaveCount(0)
 }
@@ -59,7 +60,7 @@ test('books of three formats are kept across a reload with title, author and pro
     await openBook(page, name)
     for (let turn = 0; turn < 3; turn++) {
       const { cfi } = await position(page)
-      await page.locator('.btn-next-page').click()
+      await page.keyboard.press('ArrowRight')
       await waitForMove(page, cfi)
     }
     left[name] = (await position(page)).cfi
