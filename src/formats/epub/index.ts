@@ -8,6 +8,7 @@ import { MediaOverlayPlayer, readNavDocument, readNcxDocument, type NavDocument,
 import { parseXml, resolvePath } from '../../engine/xml'
 import { leavesBook } from '../../engine/url'
 import { secureSectionDocument, serializeSectionDocument } from '../content-policy'
+import { standardizeDocumentStyles } from '../epub-css'
 import { imagePageHtml } from '../image-page'
 import { blobTypeOf, parseBookDocument } from './documents'
 import { rewriteDocumentReferences } from './document-references'
@@ -301,6 +302,7 @@ class EpubBookBuilder {
     const data = await this.#transform(text, type, item.path)
     const markup = typeof data === 'string' ? data : data instanceof Blob ? await data.text() : String(data)
     const parsed = parseBookDocument(markup, type)
+    standardizeDocumentStyles(parsed.doc)
     await rewriteDocumentReferences(parsed.doc, this.#resources.resolver(item.path, held))
     const safe = serializeSectionDocument(secureSectionDocument(parsed.doc))
     return URL.createObjectURL(new Blob([safe.markup], { type: blobTypeOf(safe.type) }))

@@ -7,6 +7,7 @@
 import { resolvePath } from '../../engine/xml'
 import { secureSvgPicture } from '../content-policy'
 import { replaceCssReferences, cssReferences } from '../css-references'
+import { standardizeEpubCss } from '../epub-css'
 import { rewriteDocumentReferences, type ResolveReference } from './document-references'
 import { blobTypeOf, parseBookDocument, serializeBookDocument } from './documents'
 import { hasScheme, pathOf } from './paths'
@@ -148,7 +149,7 @@ export class ResourceCache {
     if (as === 'style' || type === 'text/css') {
       const text = await source.loadText(path)
       if (text === null) return missing(path)
-      const css = await asText(await source.transform(text, 'text/css', path))
+      const css = await asText(await source.transform(standardizeEpubCss(text), 'text/css', path))
       const resolve = this.resolver(path, entry.children, chain)
       const urls = [...new Set(cssReferences(css))]
       const replacements = new Map(await Promise.all(urls.map(async (url) => [url, await resolve(url)] as const)))

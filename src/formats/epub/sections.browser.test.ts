@@ -98,6 +98,28 @@ describe('section documents', () => {
     await expect(book.sections[5].createDocument!()).rejects.toThrow(/file is missing/)
     expect(await book.sections[1].load()).toMatch(/^blob:/)
   })
+
+  test('-epub- prefixed CSS shows in its standard form, from style sheets, style elements and style attributes', async () => {
+    const book = await open({
+      'OEBPS/content.opf': opf({
+        manifest: '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/><item id="css" href="v.css" media-type="text/css"/>',
+        spine: '<itemref idref="c"/>',
+      }),
+      'OEBPS/c.xhtml': xhtml(
+        '<p id="a" lang="en" style="-epub-text-combine: horizontal; -epub-text-emphasis-style: filled">12</p><p id="b" lang="en">wide</p>',
+        '<link rel="stylesheet" href="v.css"/><style>html { -epub-writing-mode: vertical-rl } #b { -epub-word-break: break-all }</style>',
+      ),
+      'OEBPS/v.css': 'p { -epub-hyphens: auto; -epub-line-break: anywhere } #b { text-transform: -epub-fullwidth; -epub-text-orientation: upright }',
+    })
+    const doc = await show((await book.sections[0].load()) as string)
+    const style = (id: string) => doc.defaultView!.getComputedStyle(doc.getElementById(id)!)
+    expect(doc.defaultView!.getComputedStyle(doc.documentElement).writingMode).toBe('vertical-rl')
+    expect([style('a').textCombineUpright, style('a').hyphens, style('a').lineBreak]).toEqual(['all', 'auto', 'anywhere'])
+    expect(style('a').textEmphasisStyle).not.toBe('none')
+    expect([style('b').wordBreak, style('b').textOrientation]).toEqual(['break-all', 'upright'])
+    // Chromium has no full-width transform yet; the style sheet says it the standard way.
+    expect(await text(doc.querySelector('link')!.getAttribute('href')!)).toContain('text-transform: full-width;')
+  })
 })
 
 describe('shared resources', () => {
