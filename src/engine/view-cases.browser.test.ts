@@ -165,12 +165,12 @@ describe('navigation', () => {
 })
 
 describe('section documents', () => {
-  it('fills in the language and direction, keeping what the document says and never setting dir for Japanese', async () => {
+  it('gives a document that names no language the book\u2019s first, and never sets its direction', async () => {
     const cases: [string, string, [string | null, string | null]][] = [
-      ['ar', '<p>نص</p>', ['ar', 'rtl']],
-      ['en', '<p>text</p>', ['en', 'ltr']],
+      ['ar', '<p>نص</p>', ['ar', null]],
+      ['en', '<p>text</p>', ['en', null]],
       ['ja', '<p>日本語</p>', ['ja', null]],
-      ['ar', '<p lang="x">keep</p>', ['ar', 'rtl']],
+      ['ar', '<p lang="x">keep</p>', ['ar', null]],
     ]
     for (const [language, body, [lang, dir]] of cases) {
       const { view } = await openBook(await smallEpub([{ id: 'one', body }], { language }), null)
@@ -181,13 +181,21 @@ describe('section documents', () => {
       mounted!.unmount()
       mounted = null
     }
-    const kept = syntheticBook([{ body: '<p>x</p>', html: 'lang="de" dir="rtl"' }])
-    kept.metadata = { language: 'en' }
-    const { view } = await openBook(kept, null)
-    const loaded = nextEvent<{ doc: Document }>(view, 'load')
-    await view.init({ lastLocation: '' })
-    const { doc } = await loaded
-    expect([doc.documentElement.getAttribute('lang'), doc.documentElement.getAttribute('dir')]).toEqual(['de', 'rtl'])
+    // What a document says of itself stays, and no second lang joins an xml:lang.
+    for (const [html, expected] of [
+      ['lang="de" dir="rtl"', ['de', null, 'rtl']],
+      ['xml:lang="fr"', [null, 'fr', null]],
+    ] as const) {
+      const kept = syntheticBook([{ body: '<p>x</p>', html }])
+      kept.metadata = { language: 'en' }
+      const { view } = await openBook(kept, null)
+      const loaded = nextEvent<{ doc: Document }>(view, 'load')
+      await view.init({ lastLocation: '' })
+      const root = (await loaded).doc.documentElement
+      expect([root.getAttribute('lang'), root.getAttributeNS('http://www.w3.org/XML/1998/namespace', 'lang'), root.getAttribute('dir')], html).toEqual(expected)
+      mounted!.unmount()
+      mounted = null
+    }
   })
 
   it('resolves a click on an image inside a link to the link', async () => {

@@ -26,6 +26,7 @@ export { CursorHider } from './cursor-hider'
 /** Prefix of the values of the annotations that mark search hits. */
 export const searchHitPrefix = 'velvane-search:'
 
+const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace'
 const SIZE_PER_LOCATION = 1500
 const SIZE_PER_TIME_UNIT = 1600
 
@@ -475,9 +476,12 @@ export class View extends HTMLElement {
   #onLoad({ doc, index }: { doc: Document; index: number }): void {
     const root = doc.documentElement
     if (root) {
-      const { canonical, direction, isCJK } = this.language
-      if (!root.getAttribute('lang') && canonical) root.setAttribute('lang', canonical)
-      if (!isCJK && !root.getAttribute('dir') && direction) root.setAttribute('dir', direction)
+      // The book's language describes its metadata; a document that names no
+      // language of its own takes the book's first. Its direction is its own
+      // (the page progression follows the spine, not the language).
+      const { canonical } = this.language
+      const named = root.hasAttribute('lang') || root.hasAttributeNS(XML_NAMESPACE, 'lang') || root.hasAttribute('xml:lang')
+      if (!named && canonical) root.setAttribute('lang', canonical)
       this.#cursorHider.cloneFor(root)
     }
     doc.addEventListener('click', (event) => this.#onLinkClick(event, index))

@@ -83,6 +83,29 @@ describe('package', () => {
     })
   })
 
+  test('text values keep their language and direction, their own or the package\u2019s, refinements included', async () => {
+    const files = simple({}, {
+      metadata: `
+        <dc:title id="t">كتاب</dc:title><meta refines="#t" property="file-as" dir="ltr" xml:lang="en">Kitab</meta>
+        <meta refines="#t" property="alternate-script" xml:lang="en" dir="ltr">Kitab</meta>
+        <dc:creator id="a" xml:lang="en" dir="ltr">Jane Roe</dc:creator><meta refines="#a" property="file-as">Roe, Jane</meta>
+        <dc:publisher dir="auto">دار</dc:publisher><dc:subject>أدب</dc:subject><dc:subject xml:lang="en">Poetry</dc:subject>
+        <meta property="belongs-to-collection" id="c" xml:lang="fr">Série</meta><dc:language>en</dc:language>`,
+    })
+    files['OEBPS/content.opf'] = files['OEBPS/content.opf'].replace('<package ', '<package dir="rtl" xml:lang="ar" ')
+    const { metadata } = await open(files)
+    const ar = { lang: 'ar', dir: 'rtl' }
+    expect(metadata.textLanguage).toEqual({
+      title: ar,
+      sortAs: { lang: 'en', dir: 'ltr' },
+      alternateTitle: { en: { dir: 'ltr' } },
+      publisher: { lang: 'ar', dir: 'auto' },
+      subject: [ar, { lang: 'en', dir: 'rtl' }],
+    })
+    expect(metadata.author[0].textLanguage).toEqual({ name: { lang: 'en', dir: 'ltr' }, sortAs: ar })
+    expect(metadata.belongsTo[0].textLanguage).toEqual({ name: { lang: 'fr', dir: 'rtl' } })
+  })
+
   test('EPUB 2 metadata in attribute form', async () => {
     const files = simple({}, {
       metadata: `<dc:title>Old Book</dc:title><dc:language>fr</dc:language>

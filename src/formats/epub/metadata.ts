@@ -1,11 +1,22 @@
 // The metadata of an EPUB package document: Dublin Core elements with the
 // EPUB 3 refinements (title types, roles, file-as, alternate scripts,
 // collections) and their EPUB 2 attribute forms, and the rendition and
-// media-overlay properties of the package.
+// media-overlay properties of the package. Text values keep the language and
+// base direction the package gives them (`xml:lang` and `dir`, on the element
+// or inherited from the package), so that screens can show a right-to-left
+// title the right way round.
 
 import { NS, childElements, elementText } from '../../engine/xml'
 
 const XML_NS = 'http://www.w3.org/XML/1998/namespace'
+
+export type TextDirection = 'ltr' | 'rtl' | 'auto'
+
+/** The language and base direction of a text value, where the package gives them. */
+export interface TextLanguage {
+  lang?: string
+  dir?: TextDirection
+}
 
 export interface Contributor {
   name: string
@@ -15,12 +26,15 @@ export interface Contributor {
   role: string[]
   /** The name in other scripts, by language tag. */
   alternateScript?: Record<string, string>
+  /** Language and direction of `name` and `sortAs`, and the direction of each alternate script (by its language tag). */
+  textLanguage?: { name?: TextLanguage; sortAs?: TextLanguage; alternateScript?: Record<string, TextLanguage> }
 }
 
 export interface Collection {
   name: string
   type?: string
   position?: string
+  textLanguage?: { name?: TextLanguage }
 }
 
 export interface EpubMetadata {
@@ -43,6 +57,17 @@ export interface EpubMetadata {
   rights?: string
   /** Series and sets the book belongs to. */
   belongsTo: Collection[]
+  /** Language and direction of the text values above, by field; `subject` entry by entry. */
+  textLanguage?: {
+    title?: TextLanguage
+    subtitle?: TextLanguage
+    sortAs?: TextLanguage
+    alternateTitle?: Record<string, TextLanguage>
+    publisher?: TextLanguage
+    description?: TextLanguage
+    rights?: TextLanguage
+    subject?: (TextLanguage | null)[]
+  }
   [key: string]: unknown
 }
 
@@ -51,6 +76,33 @@ interface Refinement {
   value: string
   scheme: string | null
   lang: string | null
+  language: TextLanguage | undefined
+}
+
+/**
+ * The language and base direction of an element's text: its own `xml:lang`
+ * and `dir`, else those of the nearest ancestor that has them (in the end
+ * the package element's). Nothing when neither is given.
+ */
+export function textLanguageOf(el: Element | null | undefined): TextLanguage | undefined {
+  let lang: string | undefined
+  let dir: string | undefined
+  for (let at = el ?? null; at && (lang === undefined || dir === undefined); at = at.parentElement) {
+    lang ??= at.getAttributeNS(XML_NS, 'lang') ?? at.getAttribute('xml:lang') ?? undefined
+    const ownDir = at.getAttribute('dir')?.trim().toLowerCase()
+    if (dir === undefined && (ownDir === 'ltr' || ownDir === 'rtl' || ownDir === 'auto')) dir = ownDir
+  }
+  // An empty xml:lang says the language is unknown.
+  const result: TextLanguage = {}
+  if (lang) result.lang = lang
+  if (dir) result.dir = dir as TextDirection
+  return result.lang || result.dir ? result : undefined
+}
+
+/** A record of the entries that are set, or undefined when none is. */
+function defined<T extends object>(record: T): T | undefined {
+  const entries = Object.entries(record).filter(([, value]) => value !== undefined && !(Array.isArray(value) && value.every((v) => v === null)))
+  return entries.length ? (Object.fromEntries(entries) as T) : undefined
 }
 
 /** A `meta` with a `property` attribute (EPUB 3) or `name`/`content` (EPUB 2). */
@@ -83,7 +135,7 @@ function refinementsOf(metadata: Element | null): Map<string, Refinement[]> {
     if (!refines || !property) continue
     const id = refines.replace(/^#/, '')
     const list = byId.get(id) ?? []
-    list.push({ property, value: elementText(el), scheme: el.getAttribute('scheme'), lang: el.getAttributeNS(XML_NS, 'lang') ?? el.getAttribute('xml:lang') })
+    list.push({ property, value: elementText(el), scheme: el.getAttribute('scheme'), lang: el.getAttributeNS(XML_NS, 'lang') ?? el.getAttribute('xml:lang'), language: textLanguageOf(el) })
     byId.set(id, list)
   }
   return byId
@@ -97,15 +149,29 @@ function alternates(refinements: Refinement[]): Record<string, string> | undefin
   return Object.keys(result).length ? result : undefined
 }
 
+/** The direction of each alternate script that has one; its language is its key already. */
+function alternateDirections(refinements: Refinement[]): Record<string, TextLanguage> | undefined {
+  const result: Record<string, TextLanguage> = {}
+  for (const r of refinements) if (r.property === 'alternate-script' && r.value && r.language?.dir) result[r.lang ?? ''] = { dir: r.language.dir }
+  return Object.keys(result).length ? result : undefined
+}
+
 function readContributor(el: Element, refinements: Refinement[]): Contributor {
   const role = refinements.filter((r) => r.property === 'role' && r.value).map((r) => r.value)
   const legacyRole = opfAttr(el, 'role')
   if (legacyRole && !role.includes(legacyRole)) role.push(legacyRole)
   const contributor: Contributor = { name: elementText(el), role }
-  const sortAs = refinements.find((r) => r.property === 'file-as')?.value ?? opfAttr(el, 'file-as')
+  const fileAs = refinements.find((r) => r.property === 'file-as')
+  const sortAs = fileAs?.value ?? opfAttr(el, 'file-as')
   if (sortAs) contributor.sortAs = sortAs
   const alternateScript = alternates(refinements)
   if (alternateScript) contributor.alternateScript = alternateScript
+  const textLanguage = defined({
+    name: textLanguageOf(el),
+    sortAs: sortAs ? (fileAs ? fileAs.language : textLanguageOf(el)) : undefined,
+    alternateScript: alternateDirections(refinements),
+  })
+  if (textLanguage) contributor.textLanguage = textLanguage
   return contributor
 }
 
@@ -146,6 +212,8 @@ export function readMetadata(metadata: Element | null, uniqueIdentifierId: strin
     const position = r.find((x) => x.property === 'group-position')?.value
     if (type) collection.type = type
     if (position) collection.position = position
+    const language = textLanguageOf(el)
+    if (language) collection.textLanguage = { name: language }
     belongsTo.push(collection)
   }
   const calibreSeries = metas.find((m) => m.name === 'calibre:series')?.content
@@ -163,7 +231,8 @@ export function readMetadata(metadata: Element | null, uniqueIdentifierId: strin
     belongsTo,
   }
   if (subtitle) result.subtitle = elementText(subtitle)
-  const sortAs = main && (refined(main).find((r) => r.property === 'file-as')?.value ?? metas.find((m) => m.name === 'calibre:title_sort')?.content)
+  const titleFileAs = main && refined(main).find((r) => r.property === 'file-as')
+  const sortAs = main && (titleFileAs?.value ?? metas.find((m) => m.name === 'calibre:title_sort')?.content)
   if (sortAs) result.sortAs = sortAs
   const alternateTitle = main && alternates(refined(main))
   if (alternateTitle) result.alternateTitle = alternateTitle
@@ -178,5 +247,16 @@ export function readMetadata(metadata: Element | null, uniqueIdentifierId: strin
   if (description) result.description = elementText(description)
   const rights = dc('rights')[0]
   if (rights) result.rights = elementText(rights)
+  const textLanguage = defined({
+    title: textLanguageOf(main),
+    subtitle: subtitle && textLanguageOf(subtitle),
+    sortAs: titleFileAs ? titleFileAs.language : sortAs ? textLanguageOf(main) : undefined,
+    alternateTitle: main && alternateDirections(refined(main)),
+    publisher: publisher && textLanguageOf(publisher),
+    description: description && textLanguageOf(description),
+    rights: rights && textLanguageOf(rights),
+    subject: dc('subject').map((el) => textLanguageOf(el) ?? null),
+  })
+  if (textLanguage) result.textLanguage = textLanguage
   return result
 }
