@@ -16,6 +16,17 @@ const ncx = (body: string) =>
   parseXml(`<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>T</text></docTitle>${body}</ncx>`)
 
 describe('readNavDocument', () => {
+  it.each([
+    ['<a href="c.xhtml"><img src="c.png" alt="Chapter  Four"/></a>', 'Chapter Four'],
+    ['<a href="c.xhtml">Part <img src="2.png" alt="II"/></a>', 'Part II'],
+    ['<a href="c.xhtml"><img src="m.png" alt="" title="The map"/></a>', 'The map'],
+    ['<a href="c.xhtml" title="Link title"><img src="m.png" title="Picture title"/></a>', 'Link title'],
+    ['<span><img src="m.png" alt="Unlinked picture"/></span>', 'Unlinked picture'],
+    ['<a href="dir/plate%201.xhtml#x"><img src="p.png"/></a>', 'plate 1'],
+  ])('labels a picture entry %s as "%s"', (entry, label) => {
+    expect(readNavDocument(nav(`<nav epub:type="toc"><ol><li>${entry}</li></ol></nav>`)).toc![0].label).toBe(label)
+  })
+
   it('reads the kinds in the order toc, page list, landmarks, and the rest as others', () => {
     const result = readNavDocument(
       nav(`
@@ -51,7 +62,8 @@ describe('readNavDocument', () => {
         ],
       },
       { label: 'Chapter Two', href: 'ch2.xhtml', subitems: null },
-      { label: '', href: 'ch3.xhtml', subitems: null },
+      // A picture without alternative text: named after the file it leads to.
+      { label: 'ch3', href: 'ch3.xhtml', subitems: null },
     ])
     expect(result.pageList).toEqual([
       { label: '1', href: 'ch1.xhtml#p1', subitems: null },

@@ -57,7 +57,10 @@ export function readLink(value: string | null, resolveHref: ResolveHref = identi
   }
 }
 
-/** Text of a label, without the text of scripts or style sheets that hostile markup may put there. */
+/**
+ * Text of a label, without the text of scripts or style sheets that hostile
+ * markup may put there; a picture counts with its alternative text.
+ */
 function labelText(el: Element | null | undefined): string {
   if (!el) return ''
   let text = ''
@@ -68,10 +71,35 @@ function labelText(el: Element | null | undefined): string {
     else if (node.nodeType === Node.ELEMENT_NODE) {
       const name = (node as Element).localName
       if (name === 'script' || name === 'style') continue
+      if (name === 'img') text += ' ' + ((node as Element).getAttribute('alt') ?? '') + ' '
       for (let child = node.lastChild; child; child = child.previousSibling) stack.push(child)
     }
   }
   return text.replace(/\s+/g, ' ').trim()
+}
+
+const squeeze = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim()
+
+/**
+ * The label of a navigation entry: its text (pictures by their alternative
+ * text), else the link's title, else a picture's title; an entry that says
+ * nothing of itself is named after the file it leads to, never left empty.
+ */
+function entryLabel(link: Element | null, a: Element | null): string {
+  const text = labelText(link) || squeeze(link?.getAttribute('title'))
+  if (text || !link) return text
+  for (const img of Array.from(link.getElementsByTagNameNS(NS.XHTML, 'img'))) {
+    const title = squeeze(img.getAttribute('title'))
+    if (title) return title
+  }
+  if (!link.getElementsByTagNameNS(NS.XHTML, 'img').length) return ''
+  const href = a?.getAttribute('href')?.split('#')[0] ?? ''
+  const file = href.split('/').pop() ?? ''
+  try {
+    return decodeURIComponent(file).replace(/\.[^.]*$/, '') || file
+  } catch {
+    return file
+  }
 }
 
 const words = (value: string | null): string[] => (value ?? '').split(/\s+/).filter(Boolean)
@@ -117,10 +145,8 @@ export function readNavDocument(doc: Document, resolveHref: ResolveHref = identi
       (li, topLevel) => {
         const a = childElement(li, NS.XHTML, 'a')
         const link = a ?? childElement(li, NS.XHTML, 'span')
-        const text = labelText(link)
-        const title = link?.getAttribute('title')
         const item: LandmarkItem = {
-          label: text || (title ? title.replace(/\s+/g, ' ').trim() : text),
+          label: entryLabel(link, a),
           href: a ? readLink(a.getAttribute('href'), resolveHref) : null,
           subitems: null,
         }
