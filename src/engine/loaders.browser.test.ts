@@ -55,8 +55,35 @@ describe('archive loader', () => {
   test.each([
     ['a truncated archive', async () => (await zipFiles({ 'a.txt': 'x'.repeat(5000) })).slice(0, 3000)],
     ['random bytes after the signature', async () => new Blob([new Uint8Array([0x50, 0x4b, 3, 4]), random(5000)])],
+    ['two end-of-directory records that disagree', async () => {
+      // The record the archive ends with gets a comment that holds a second
+      // record, pointing at an empty directory: which one counts is not certain.
+      const zip = new Uint8Array(await (await zipFiles({ 'a.txt': 'hello' })).arrayBuffer())
+      const second = zip.slice(zip.length - 22)
+      new DataView(second.buffer).setUint32(16, 0, true)
+      new DataView(second.buffer).setUint16(10, 0, true)
+      new DataView(second.buffer).setUint16(8, 0, true)
+      new DataView(zip.buffer).setUint16(zip.length - 2, 22, true)
+      return new Blob([zip, second])
+    }],
   ])('%s fails with a clear error', async (_, make) => {
     await expect(openArchiveLoader(await make())).rejects.toThrow(/not a readable ZIP archive/)
+  })
+
+  test('an entry compressed by a method the reader does not know fails with a clear error when it is read', async () => {
+    const zip = new Uint8Array(await (await zipFiles({ 'a.txt': 'plain', 'b.txt': 'odd' })).arrayBuffer())
+    const view = new DataView(zip.buffer)
+    // b.txt is the second entry: patch its method (12, bzip2) in its local header and its directory header.
+    for (let at = 0; at < zip.length - 4; at++) {
+      const signature = view.getUint32(at, true)
+      const nameAt = signature === 0x04034b50 ? at + 30 : signature === 0x02014b50 ? at + 46 : -1
+      if (nameAt < 0 || new TextDecoder().decode(zip.subarray(nameAt, nameAt + 5)) !== 'b.txt') continue
+      view.setUint16(at + (signature === 0x04034b50 ? 8 : 10), 12, true)
+    }
+    const loader = await openArchiveLoader(new Blob([zip]))
+    expect(await loader.loadText('a.txt')).toBe('plain')
+    await expect(loader.loadText('b.txt')).rejects.toThrow('The book uses a compression the reader does not know (method 12, in "b.txt")')
+    await expect(loader.loadBlob('b.txt')).rejects.toThrow('The book uses a compression the reader does not know')
   })
 })
 

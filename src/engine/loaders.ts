@@ -43,7 +43,60 @@ export class ArchiveError extends Error {
   override name = 'ArchiveError'
 }
 
+/** An entry is compressed in a way this reader cannot undo. */
+export class UnsupportedCompressionError extends ArchiveError {
+  override name = 'UnsupportedCompressionError'
+}
+
 let configured = false
+
+const STORED = 0
+const DEFLATED = 8
+const END_RECORD_SIGNATURE = 0x06054b50
+const END_RECORD_SIZE = 22
+/** The end record may be followed by a comment of at most this many bytes. */
+const MAX_COMMENT = 0xffff
+
+/**
+ * Checks that the archive has one end-of-directory record, or several that
+ * say the same. A record counts when its comment ends where the file ends;
+ * two that point at different directories would let two readers see two
+ * different books in one file, so such an archive is refused.
+ */
+function checkEndRecords(tail: Uint8Array, start: number): void {
+  const view = new DataView(tail.buffer)
+  const records = new Set<string>()
+  for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--) {
+    if (view.getUint32(at, true) !== END_RECORD_SIGNATURE) continue
+    if (at + END_RECORD_SIZE + view.getUint16(at + 20, true) !== tail.length) continue
+    const entries = view.getUint16(at + 10, true)
+    const size = view.getUint32(at + 12, true)
+    const offset = view.getUint32(at + 16, true)
+    // A directory that cannot lie before the record is no directory.
+    if (offset !== 0xffffffff && offset + size > start + at) continue
+    records.add(`${entries} ${size} ${offset}`)
+  }
+  if (records.size > 1)
+    throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): it has ${records.size} end-of-directory records that disagree`)
+}
+
+/** Reads the archive for the ZIP library, serving what lies in the tail (read once, for the check above) from memory. */
+class TailReader extends BlobReader {
+  readonly #tail: Uint8Array
+  readonly #start: number
+
+  constructor(file: Blob, tail: Uint8Array, start: number) {
+    super(file)
+    this.#tail = tail
+    this.#start = start
+  }
+
+  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    const from = index - this.#start
+    if (from >= 0 && from + length <= this.#tail.length) return this.#tail.slice(from, from + length)
+    return super.readUint8Array(index, length)
+  }
+}
 
 /**
  * Opens a ZIP archive for reading. Only the central directory is read here,
@@ -57,11 +110,15 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
   }
   // We never write entries to disk, so names that would escape a folder are
   // harmless here; real-world books with slightly inconsistent headers open.
-  const reader = new ZipReader(new BlobReader(file), { strictness: 'tolerant', filenameValidation: 'tolerant' })
+  const tailStart = Math.max(0, file.size - END_RECORD_SIZE - MAX_COMMENT)
+  const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer())
+  const reader = new ZipReader(new TailReader(file, tail, tailStart), { strictness: 'tolerant', filenameValidation: 'tolerant' })
   let entries: Entry[]
   try {
+    checkEndRecords(tail, tailStart)
     entries = await reader.getEntries()
   } catch (error) {
+    if (error instanceof ArchiveError) throw error
     throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): ${(error as Error)?.message ?? error}`, { cause: error })
   }
   const byName = new Map<string, FileEntry>()
@@ -71,6 +128,8 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
   const read = async <T>(name: string, what: (entry: FileEntry) => Promise<T>): Promise<T | null> => {
     const entry = byName.get(name)
     if (!entry) return null
+    if (!entry.encrypted && entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED)
+      throw new UnsupportedCompressionError(`The book uses a compression the reader does not know (method ${entry.compressionMethod}, in "${name}")`)
     try {
       return await what(entry)
     } catch (error) {
