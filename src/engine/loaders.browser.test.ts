@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { fakeDirectory, zipFiles } from '../formats/test-books'
+import { fakeDirectory, withCompressionMethod, zipFiles } from '../formats/test-books'
 import { collectDirectoryFiles, openArchiveLoader, openDirectoryLoader } from './loaders'
 
 /** A blob that records which byte ranges are read from it. */
@@ -71,16 +71,8 @@ describe('archive loader', () => {
   })
 
   test('an entry compressed by a method the reader does not know fails with a clear error when it is read', async () => {
-    const zip = new Uint8Array(await (await zipFiles({ 'a.txt': 'plain', 'b.txt': 'odd' })).arrayBuffer())
-    const view = new DataView(zip.buffer)
-    // b.txt is the second entry: patch its method (12, bzip2) in its local header and its directory header.
-    for (let at = 0; at < zip.length - 4; at++) {
-      const signature = view.getUint32(at, true)
-      const nameAt = signature === 0x04034b50 ? at + 30 : signature === 0x02014b50 ? at + 46 : -1
-      if (nameAt < 0 || new TextDecoder().decode(zip.subarray(nameAt, nameAt + 5)) !== 'b.txt') continue
-      view.setUint16(at + (signature === 0x04034b50 ? 8 : 10), 12, true)
-    }
-    const loader = await openArchiveLoader(new Blob([zip]))
+    // Method 12 is bzip2.
+    const loader = await openArchiveLoader(await withCompressionMethod(await zipFiles({ 'a.txt': 'plain', 'b.txt': 'odd' }), 'b.txt', 12))
     expect(await loader.loadText('a.txt')).toBe('plain')
     await expect(loader.loadText('b.txt')).rejects.toThrow('The book uses a compression the reader does not know (method 12, in "b.txt")')
     await expect(loader.loadBlob('b.txt')).rejects.toThrow('The book uses a compression the reader does not know')

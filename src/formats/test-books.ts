@@ -15,6 +15,25 @@ export async function zipFiles(files: BookFiles, { name = 'book.epub', type = ''
   return new File([await writer.close()], name, { type })
 }
 
+/**
+ * The archive with one entry's compression method changed to `method`, in
+ * its local header and in the central directory (its bytes stay as they are).
+ */
+export async function withCompressionMethod(archive: Blob, name: string, method: number): Promise<File> {
+  const zip = new Uint8Array(await archive.arrayBuffer())
+  const view = new DataView(zip.buffer)
+  const encoded = new TextEncoder().encode(name)
+  for (let at = 0; at < zip.length - 4; at++) {
+    const signature = view.getUint32(at, true)
+    const local = signature === 0x04034b50
+    if (!local && signature !== 0x02014b50) continue
+    const nameAt = at + (local ? 30 : 46)
+    const nameLength = view.getUint16(at + (local ? 26 : 28), true)
+    if (nameLength === encoded.length && encoded.every((b, i) => zip[nameAt + i] === b)) view.setUint16(at + (local ? 8 : 10), method, true)
+  }
+  return new File([zip], archive instanceof File ? archive.name : 'book.epub')
+}
+
 export const CONTAINER = `<?xml version="1.0"?>
 <container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">
   <rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles>

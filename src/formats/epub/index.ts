@@ -33,6 +33,17 @@ const GUESSED_TYPES: Record<string, string> = {
 /** A spine item that is a picture with no content document to show it. */
 const BARE_IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif', 'image/bmp'])
 const isBareImage = (item: ManifestItem) => BARE_IMAGE_TYPES.has(item.mediaType)
+const canShowSection = (item: ManifestItem) => CONTENT_TYPES.has(item.mediaType) || isBareImage(item)
+
+/** Pictures, sound and film the web view plays; other media in a book are replaced by their manifest fallbacks. */
+const PLAYABLE_MEDIA = new Set([
+  ...BARE_IMAGE_TYPES, 'image/svg+xml', 'image/x-icon', 'image/vnd.microsoft.icon',
+  'audio/mpeg', 'audio/mp3', 'audio/mp4', 'audio/x-m4a', 'audio/aac', 'audio/ogg', 'audio/opus', 'audio/webm', 'audio/wav', 'audio/x-wav', 'audio/flac',
+  'video/mp4', 'video/webm', 'video/ogg',
+])
+const canPlay = (type: string) => !/^(image|audio|video)\//.test(type) || PLAYABLE_MEDIA.has(type)
+/** Types that are surely no markup: a spine item of such a type with nothing to fall back on cannot be shown. */
+const NOT_MARKUP = /^(image|audio|video|font)\/|^application\/(pdf|zip|octet-stream|font-|x-font|vnd\.ms-opentype)/
 
 export const guessMediaType = (path: string) => GUESSED_TYPES[path.split('.').pop()?.toLowerCase() ?? ''] ?? ''
 
@@ -117,6 +128,8 @@ class EpubBookBuilder {
   readonly #transformTarget = new EventTarget()
   readonly #resources: ResourceCache
   readonly #loads = new Map<EpubSection, LoadState>()
+  /** The item that showed each section (itself or a fallback), once one has. */
+  readonly #contents = new Map<EpubSection, ManifestItem>()
   #destroyed = false
 
   constructor(loader: Loader, paths: PathIndex, pkg: PackageDocument, encryption: Map<string, string>) {
@@ -129,7 +142,7 @@ class EpubBookBuilder {
       loadText: (path) => loader.loadText(path),
       loadBlob: (path, type) => this.#loadBlob(path, type),
       mediaType: (path) => this.#mediaType(path),
-      locate: (path) => paths.locate(path),
+      locate: (path) => this.#resourcePath(paths.locate(path)),
       transform: (data, type, name) => this.#transform(data, type, name),
     })
   }
@@ -160,17 +173,38 @@ class EpubBookBuilder {
     return new Blob([deobfuscate(new Uint8Array(await blob.arrayBuffer()), algorithm, key)], { type })
   }
 
+  /** The item and its manifest fallbacks, in order, each once. */
+  #fallbackChain(item: ManifestItem): ManifestItem[] {
+    const chain: ManifestItem[] = []
+    for (let current: ManifestItem | undefined = item; current && !chain.includes(current); current = this.#pkg.manifestById.get(current.fallback ?? '')) chain.push(current)
+    return chain
+  }
+
   /**
-   * The item that is shown for a spine item: itself when it is a document
-   * or a picture we can show, else the first such item of its fallback chain.
+   * What may show a spine item, in the order to try: the documents and
+   * pictures among it and its fallbacks. An item of an unknown type with no
+   * such fallback is tried as a document (books mislabel their XHTML).
    */
-  #contentItem(item: ManifestItem): ManifestItem {
-    const seen = new Set<string>()
-    for (let current: ManifestItem | undefined = item; current && !seen.has(current.id); current = this.#pkg.manifestById.get(current.fallback ?? '')) {
-      if (CONTENT_TYPES.has(current.mediaType) || isBareImage(current)) return current
-      seen.add(current.id)
-    }
-    return item
+  #contentCandidates(item: ManifestItem): ManifestItem[] {
+    const shown = this.#fallbackChain(item).filter(canShowSection)
+    if (shown.length) return shown
+    return NOT_MARKUP.test(item.mediaType) ? [] : [item]
+  }
+
+  #exists(path: string): boolean {
+    return this.#loader.getSize(path) > 0
+  }
+
+  /**
+   * The file a reference of the book's content uses: the one named, unless
+   * it is a picture, sound or film the web view cannot play, or missing, and
+   * its manifest fallbacks offer one that is there and plays.
+   */
+  #resourcePath(path: string): string {
+    const item = this.#byPath.get(path)
+    if (!item?.fallback || (canPlay(item.mediaType) && this.#exists(path))) return path
+    const usable = this.#fallbackChain(item).find((c) => canPlay(c.mediaType) && this.#exists(c.path))
+    return usable?.path ?? path
   }
 
   async build(): Promise<EpubBook> {
@@ -230,17 +264,18 @@ class EpubBookBuilder {
   }
 
   #section(item: ManifestItem, itemref: PackageDocument['spine'][number]): EpubSection {
-    const content = this.#contentItem(item)
+    const candidates = this.#contentCandidates(item)
     const overlayItem = item.mediaOverlay ? this.#pkg.manifestById.get(item.mediaOverlay) : undefined
+    const present = candidates.find((c) => this.#exists(c.path))
     const section: EpubSection = {
       id: item.path,
-      size: this.#loader.getSize(content.path),
+      size: present ? this.#loader.getSize(present.path) : 0,
       cfi: `/6/${(itemref.position + 1) * 2}[${escapeCfiChars(itemref.idref)}]`,
       mediaOverlay: overlayItem ? { id: overlayItem.id, href: overlayItem.path } : null,
       pageSpread: pageSpreadOf(itemref.properties),
-      load: () => this.#load(section, content),
+      load: () => this.#load(section, item, candidates),
       unload: () => this.#unload(section),
-      createDocument: () => this.#createDocument(content),
+      createDocument: () => this.#withFallbacks(section, item, candidates, (content) => this.#createDocument(content)),
       resolveHref: (href) => resolvePath(href, item.path),
     }
     if (itemref.linear) section.linear = itemref.linear
@@ -262,7 +297,35 @@ class EpubBookBuilder {
     return secureSectionDocument(doc)
   }
 
-  #load(section: EpubSection, item: ManifestItem): Promise<string> {
+  /**
+   * Runs `use` on the first of the candidates it succeeds with (the one that
+   * worked before first, so that the shown document and the one positions
+   * are computed on stay the same), and remembers that one. When none
+   * works, fails with the first candidate's error, naming the others'.
+   */
+  async #withFallbacks<T>(section: EpubSection, item: ManifestItem, candidates: ManifestItem[], use: (content: ManifestItem) => Promise<T>): Promise<T> {
+    if (candidates.length === 0)
+      throw new Error(`The book\u2019s section ${item.path} is of type ${item.mediaType || 'unknown'}, which the reader cannot show, and names no fallback it can`)
+    const known = this.#contents.get(section)
+    const order = known ? [known, ...candidates.filter((c) => c !== known)] : candidates
+    const errors: unknown[] = []
+    for (const content of order) {
+      try {
+        const result = await use(content)
+        this.#contents.set(section, content)
+        return result
+      } catch (error) {
+        if (this.#destroyed) throw error
+        errors.push(error)
+      }
+    }
+    const [first, ...others] = errors
+    if (!others.length) throw first
+    const message = (error: unknown) => (error as Error)?.message ?? String(error)
+    throw new Error(`${message(first)}; its fallbacks could not be read either (${others.map(message).join('; ')})`, { cause: first })
+  }
+
+  #load(section: EpubSection, item: ManifestItem, candidates: ManifestItem[]): Promise<string> {
     if (this.#destroyed) return Promise.reject(new Error('The book has been closed'))
     const state = this.#loads.get(section)
     if (state) {
@@ -270,7 +333,18 @@ class EpubBookBuilder {
       return state.url
     }
     const held: string[] = []
-    const url = this.#build(item, held)
+    const url = this.#withFallbacks(section, item, candidates, async (content) => {
+      // Each try holds its own resources; those of a failed try are given back at once.
+      const attempt: string[] = []
+      try {
+        const built = await this.#build(content, attempt)
+        held.push(...attempt)
+        return built
+      } catch (error) {
+        this.#resources.releaseAll(attempt)
+        throw error
+      }
+    })
     const fresh: LoadState = { count: 1, url, held }
     this.#loads.set(section, fresh)
     url.catch(() => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { fixtureFile } from '../../bench/harness'
 import type { DataTransformDetail } from '../../engine/book'
 import { makeBook } from '../../engine/make-book'
-import { checkFrame, epub, opf, png, showInFrame, xhtml } from '../test-books'
+import { checkFrame, epub, opf, png, showInFrame, withCompressionMethod, xhtml } from '../test-books'
 import { ADOBE_OBFUSCATION, deobfuscate, obfuscationKey } from './encryption'
 import type { EpubBook } from './index'
 
@@ -119,6 +119,72 @@ describe('section documents', () => {
     expect([style('b').wordBreak, style('b').textOrientation]).toEqual(['break-all', 'upright'])
     // Chromium has no full-width transform yet; the style sheet says it the standard way.
     expect(await text(doc.querySelector('link')!.getAttribute('href')!)).toContain('text-transform: full-width;')
+  })
+})
+
+describe('manifest fallbacks', () => {
+  async function fallbackBook() {
+    const item = (id: string, href: string, type: string, fallback = '') => `<item id="${id}" href="${href}" media-type="${type}"${fallback ? ` fallback="${fallback}"` : ''}/>`
+    const file = await epub({
+      'OEBPS/content.opf': opf({
+        manifest: [
+          item('gone', 'gone.xhtml', 'application/xhtml+xml', 'gone2'),
+          item('gone2', 'gone2.xhtml', 'application/xhtml+xml', 'alt'),
+          item('alt', 'alt.xhtml', 'application/xhtml+xml'),
+          item('dtb', 'book.dtb', 'application/x-dtbook+xml', 'dtbx'),
+          item('dtbx', 'dtb.xhtml', 'application/xhtml+xml'),
+          item('odd', 'odd.xhtml', 'application/xhtml+xml', 'even'),
+          item('even', 'even.xhtml', 'application/xhtml+xml'),
+          item('lost', 'lost.xhtml', 'application/xhtml+xml'),
+          item('psd', 'art.psd', 'image/vnd.adobe.photoshop'),
+          item('pic', 'pic.psd', 'image/vnd.adobe.photoshop', 'png'),
+          item('png', 'pic.png', 'image/png'),
+          item('away', 'away.png', 'image/png', 'here'),
+          item('here', 'here.png', 'image/png'),
+        ].join(''),
+        spine: ['gone', 'dtb', 'odd', 'lost', 'psd'].map((id) => `<itemref idref="${id}"/>`).join(''),
+      }),
+      'OEBPS/alt.xhtml': xhtml('<p>The fallback</p><img id="psd" src="pic.psd"/><img id="away" src="away.png"/>'),
+      'OEBPS/book.dtb': '<dtbook/>',
+      'OEBPS/dtb.xhtml': xhtml('<p>Instead of DTBook</p>'),
+      'OEBPS/odd.xhtml': xhtml('<p>Compressed oddly</p>'),
+      'OEBPS/even.xhtml': xhtml('<p>Stored plainly</p>'),
+      'OEBPS/art.psd': new Uint8Array([0x38, 0x42, 0x50, 0x53]),
+      'OEBPS/pic.psd': new Uint8Array([0x38, 0x42, 0x50, 0x53]),
+      'OEBPS/pic.png': await png(6, 4),
+      'OEBPS/here.png': await png(3, 3),
+    })
+    return (await makeBook(await withCompressionMethod(file, 'OEBPS/odd.xhtml', 93))) as EpubBook
+  }
+
+  test('a section whose file is missing, of a type that cannot be shown, or unreadable shows the first fallback that can be read', async () => {
+    const book = await fallbackBook()
+    for (const [index, shown] of [[0, 'The fallback'], [1, 'Instead of DTBook'], [2, 'Stored plainly']] as const) {
+      const doc = await show((await book.sections[index].load()) as string)
+      expect(doc.body.textContent, `section ${index}`).toContain(shown)
+      // Positions are computed on the same document.
+      expect((await book.sections[index].createDocument!()).body.textContent).toContain(shown)
+    }
+    expect(book.sections[0].size).toBe(xhtml('<p>The fallback</p><img id="psd" src="pic.psd"/><img id="away" src="away.png"/>').length)
+  })
+
+  test('pictures in content use their fallbacks: one the web view cannot show, and one whose file is missing', async () => {
+    const book = await fallbackBook()
+    const doc = await show((await book.sections[0].load()) as string)
+    const size = (id: string) => {
+      const img = doc.getElementById(id) as HTMLImageElement
+      return [img.naturalWidth, img.naturalHeight]
+    }
+    expect(await checkFrame(doc)).toEqual([])
+    expect([size('psd'), size('away')]).toEqual([[6, 4], [3, 3]])
+  })
+
+  test('without a usable fallback the section fails with the reason', async () => {
+    const book = await fallbackBook()
+    await expect(book.sections[3].load()).rejects.toThrow('The book lists OEBPS/lost.xhtml, but the file is missing')
+    await expect(book.sections[4].load()).rejects.toThrow('The book\u2019s section OEBPS/art.psd is of type image/vnd.adobe.photoshop, which the reader cannot show')
+    // A later section still loads.
+    expect(await book.sections[1].load()).toMatch(/^blob:/)
   })
 })
 
