@@ -129,3 +129,37 @@ describe('books that mix layouts', () => {
     expect(doc.defaultView!.getComputedStyle(doc.documentElement).columnWidth).toMatch(/px$/)
   })
 })
+
+describe('the package\u2019s flow', () => {
+  /** Whether the section in view is laid out in columns (pages) or as one long scrolled page. */
+  const laidOut = (view: MountedView['view']) => {
+    const { doc } = view.renderer!.getContents()[0]
+    return doc.defaultView!.getComputedStyle(doc.documentElement).columnWidth === 'auto' ? 'scrolled' : 'paginated'
+  }
+
+  it('is the default for the book and its items, until the reader chooses a layout', async () => {
+    const view = await open(
+      await book(
+        [
+          { id: 'c1', body: text(4, 'one') },
+          { id: 'c2', body: text(4, 'two'), properties: 'rendition:flow-paginated' },
+          { id: 'c3', body: text(4, 'three'), properties: 'rendition:flow-auto' },
+        ],
+        { rendition: '<meta property="rendition:flow">scrolled-doc</meta>' },
+      ),
+    )
+    const flows: string[] = []
+    for (const index of [0, 1, 2]) {
+      await view.goTo(index)
+      flows.push(laidOut(view))
+    }
+    expect(flows).toEqual(['scrolled', 'paginated', 'scrolled'])
+    // The reader's own choice holds over the book's, for every section, and gives it back when withdrawn.
+    view.renderer!.setAttribute('flow', 'paginated')
+    expect(laidOut(view)).toBe('paginated')
+    await view.goTo(0)
+    expect(laidOut(view)).toBe('paginated')
+    view.renderer!.removeAttribute('flow')
+    expect(laidOut(view)).toBe('scrolled')
+  })
+})

@@ -119,7 +119,7 @@ const STYLE = `
   overflow: hidden;
   position: relative;
 }
-:host([flow="scrolled"]) #container {
+#top.scrolled > #container {
   grid-column: 1 / -1;
   grid-row: 1 / -1;
   overflow: auto;
@@ -332,8 +332,16 @@ export class Paginator extends HTMLElement {
 
   // Geometry along the paging axis.
 
+  /**
+   * Scrolled flow: as the `flow` attribute says (the reader's own choice),
+   * else as the shown section's spine item or the book's rendition says.
+   */
   get scrolled(): boolean {
-    return this.getAttribute('flow') === 'scrolled'
+    const chosen = this.getAttribute('flow')
+    if (chosen !== null) return chosen === 'scrolled'
+    const own = (flow: string | undefined) => (flow && flow !== 'auto' ? flow : undefined)
+    const flow = own(this.sections[this.#currentIndex]?.rendition?.flow) ?? own(this.#book?.rendition?.flow)
+    return flow === 'scrolled-continuous' || flow === 'scrolled-doc'
   }
 
   get scrollProp(): 'scrollTop' | 'scrollLeft' {
@@ -408,6 +416,7 @@ export class Paginator extends HTMLElement {
     this.#vertical = vertical
     this.#rtl = rtl
     this.#top.classList.toggle('vertical', vertical)
+    this.#top.classList.toggle('scrolled', this.scrolled)
     const { width: W, height: H } = this.#container.getBoundingClientRect()
     const S = vertical ? H : W
     const style = getComputedStyle(this.#top)
