@@ -163,3 +163,26 @@ describe('the package\u2019s flow', () => {
     expect(laidOut(view)).toBe('scrolled')
   })
 })
+
+describe('fixed pages without a size of their own', () => {
+  it('fill the area they are shown in', async () => {
+    const responsive = '<meta name="viewport" content="width=device-width, initial-scale=1"/><style>html, body { margin: 0; height: 100% }</style>'
+    const view = await open(
+      await book(
+        [
+          { id: 'p1', body: '<div>responsive</div>', head: responsive },
+          { id: 'p2', body: '<div>unsized</div>' },
+        ],
+        { rendition: '<meta property="rendition:layout">pre-paginated</meta><meta property="rendition:spread">none</meta>' },
+      ),
+      { width: 700, height: 500 },
+    )
+    for (const index of [0, 1]) {
+      await view.goTo(index)
+      const { doc } = view.renderer!.getContents()[0]
+      const box = (doc.defaultView!.frameElement as HTMLElement).getBoundingClientRect()
+      expect([box.width, box.height], `page ${index}`).toEqual([700, 500])
+      expect(doc.documentElement.clientWidth).toBe(700)
+    }
+  })
+})

@@ -19,6 +19,8 @@ interface LoadedSlot {
   iframe: HTMLIFrameElement
   width: number
   height: number
+  /** The page has no size of its own: it takes the area it is shown in. */
+  fill?: boolean
   onZoom?: ZoomableSource['onZoom']
 }
 
@@ -397,8 +399,8 @@ export class FixedLayout extends HTMLElement {
       guardFrameNavigation(iframe, src, (shown) => this.dispatchEvent(new CustomEvent('load', { detail: { doc: shown, index: page.index } })))
       await before
       this.dispatchEvent(new CustomEvent('load', { detail: { doc, index: page.index } }))
-      const { width, height } = await readViewport(doc, this.defaultViewport)
-      return { index: page.index, element, iframe, width, height, onZoom }
+      const { width, height, fill } = await readViewport(doc, this.defaultViewport)
+      return { index: page.index, element, iframe, width, height, fill, onZoom }
     })()
     return { element, ready }
   }
@@ -422,6 +424,13 @@ export class FixedLayout extends HTMLElement {
     const H = this.clientHeight
     const setting = this.#spreadSettingOf(slots)
     this.#singlePage = setting !== 'both' && setting !== 'portrait' && H > W
+    // A page without a size of its own takes the whole area, or half of it beside another page.
+    const beside = !slots.center && !this.#singlePage
+    for (const slot of [slots.center, slots.left, slots.right])
+      if (slot && !slot.blank && slot.fill) {
+        slot.width = beside ? W / 2 : W
+        slot.height = H
+      }
     const w0 = L.width ?? R.width ?? 0
     const h0 = L.height ?? R.height ?? 0
     const alone = this.#singlePage || !!slots.center

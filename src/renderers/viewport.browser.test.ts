@@ -23,10 +23,11 @@ describe('readViewport', () => {
     ['an SVG root 100% wide takes its viewBox', svg('width="100%" height="100%" viewBox="0,0,600,900"'), undefined, [600, 900]],
     ['an SVG root with a width and a viewBox', svg('width="300" viewBox="0 0 600 900"'), undefined, [300, 450]],
     ['a page of a single inline SVG drawing', xhtml('', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 573 800"><image width="573" height="800"/></svg>'), undefined, [573, 800]],
-    ['nothing at all: the fallback', xhtml('', '<p>text</p>'), undefined, [FALLBACK_PAGE_SIZE.width, FALLBACK_PAGE_SIZE.height]],
-    ['zero, negative and garbage values are ignored', xhtml('<meta name="viewport" content="width=0, height=-5"/>'), { width: 'abc', height: NaN }, [FALLBACK_PAGE_SIZE.width, FALLBACK_PAGE_SIZE.height]],
-  ] as [string, Document, ViewportDeclaration, [number, number]][])('%s', async (_name, doc, declared, [width, height]) => {
-    expect(await readViewport(doc, declared)).toEqual({ width, height })
+    ['nothing at all: the page fills its area', xhtml('', '<p>text</p>'), undefined, 'fill'],
+    ['device-width and no book size: the page fills its area', xhtml('<meta name="viewport" content="width=device-width, initial-scale=1"/>'), undefined, 'fill'],
+    ['zero, negative and garbage values are ignored', xhtml('<meta name="viewport" content="width=0, height=-5"/>'), { width: 'abc', height: NaN }, 'fill'],
+  ] as [string, Document, ViewportDeclaration, [number, number] | 'fill'][])('%s', async (_name, doc, declared, size) => {
+    expect(await readViewport(doc, declared)).toEqual(size === 'fill' ? { ...FALLBACK_PAGE_SIZE, fill: true } : { width: size[0], height: size[1] })
   })
 
   it("takes the natural size of a page's single image once it has loaded", async () => {
@@ -41,9 +42,9 @@ describe('readViewport', () => {
     doc.body.append(img)
     img.src = URL.createObjectURL(png)
     expect(await readViewport(doc)).toEqual({ width: 123, height: 456 })
-    // A broken image says nothing; the fallback stands in.
+    // A broken image says nothing; the page fills its area.
     img.src = 'data:image/png;base64,AAAA'
-    expect(await readViewport(doc)).toEqual({ ...FALLBACK_PAGE_SIZE })
+    expect(await readViewport(doc)).toEqual({ ...FALLBACK_PAGE_SIZE, fill: true })
     frame.remove()
   })
 })

@@ -3,12 +3,14 @@
 export interface PageSize {
   width: number
   height: number
+  /** Nothing gave the page a size (or it asks for the device's): it fills the area it is shown in; the size is a stand-in. */
+  fill?: true
 }
 
 /** What a book may declare as its default page size: "width=…, height=…" or a record. */
 export type ViewportDeclaration = string | { width?: string | number; height?: string | number } | null | undefined
 
-/** Used when neither the page nor the book says how large a page is (a 2:3 page, like most books and comics). */
+/** The stand-in size of a page that fills its area, and the proportions that complete a page given one side only (2:3, like most books and comics). */
 export const FALLBACK_PAGE_SIZE: Readonly<PageSize> = Object.freeze({ width: 800, height: 1200 })
 
 const SVG_NS = 'http://www.w3.org/2000/svg'
@@ -110,7 +112,9 @@ async function fromImage(image: Element): Promise<Partial2> {
  * for a page that is a single picture, from the picture's own size. The
  * first source that gives both numbers wins; one that gives only one of them
  * keeps it and takes the other from the proportions of the next complete
- * source. Always two positive numbers.
+ * source. Always two positive numbers; a page that nothing gives a size
+ * (one whose viewport is `width=device-width`, say) is marked to fill the
+ * area it is shown in.
  */
 export async function readViewport(doc: Document, defaultViewport?: ViewportDeclaration): Promise<PageSize> {
   const root = doc.documentElement
@@ -130,6 +134,7 @@ export async function readViewport(doc: Document, defaultViewport?: ViewportDecl
     if (size.width && size.height) return complete(partial, size as PageSize)
     if (!partial.width && !partial.height) partial = size
   }
+  if (!partial.width && !partial.height) return { ...FALLBACK_PAGE_SIZE, fill: true }
   return complete(partial, FALLBACK_PAGE_SIZE)
 }
 
