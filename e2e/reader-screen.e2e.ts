@@ -1,8 +1,8 @@
 // The reading screen as a reader meets it, at a phone's and a desktop's size:
 // controls that hide, the status line, the seek bar and the back chip, the
 // contents popup, themes, fonts and layout, and settings for one or all books.
-import { expect, test, type Page } from '@playwright/test'
-import { chooseFiles, chromeBars, openBook, openHome, position, tapPage, waitForMove } from './app'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { chooseFiles, chromeBars, hooks, openBook, openHome, position, sectionStyle, tapPage, waitForMove } from './app'
 import { installTestHooks } from './stand-ins'
 
 const SIZES = [
@@ -50,3 +50,151 @@ for (const size of SIZES) {
     })
   })
 }
+
+/** Opens the settings sheet (bringing the controls back first when a turn has put them away). */
+async function openSettings(page: Page) {
+  const link = page.locator('.bottom-right [title="Settings"], .bottom-right a.link').last()
+  if (!(await link.isVisible())) await tapPage(page, 0.5, 0.98)
+  await link.click()
+  const sheet = page.locator('.sheet-modal.reader-settings')
+  await expect(sheet).toBeVisible()
+  return sheet
+}
+
+const choose = (sheet: Locator, group: string, choice: string) =>
+  sheet.getByRole('radiogroup', { name: group }).getByRole('radio', { name: choice, exact: true }).click()
+
+const bodyStyle = (page: Page, property: string) => sectionStyle(page, 'body', property)
+
+test.describe('themes, faces and layout', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+
+  test('each theme colours the open page and the chrome; each face is loaded from the app and set on the page', async ({ page }) => {
+    await openMoby(page)
+    const sheet = await openSettings(page)
+    const topBar = page.locator('#overlay .chrome-top')
+    for (const [label, paper, chrome] of [
+      ['Light', 'rgb(255, 255, 255)', 'rgb(242, 242, 242)'],
+      ['Sepia', 'rgb(244, 236, 216)', 'rgb(233, 222, 195)'],
+      ['Dark', 'rgb(31, 32, 35)', 'rgb(43, 44, 48)'],
+      ['Black', 'rgb(0, 0, 0)', 'rgb(20, 20, 20)'],
+    ]) {
+      await choose(sheet, 'Theme', label)
+      await expect.poll(() => bodyStyle(page, 'background-color')).toBe(paper)
+      await expect(topBar).toHaveCSS('background-color', chrome)
+      await expect(sheet).toHaveCSS('background-color', chrome)
+    }
+    for (const [label, family, face] of [
+      ['Open Sans', '"Open Sans", sans-serif', 'Open Sans'],
+      ['OpenDyslexic', 'OpenDyslexic, sans-serif', 'OpenDyslexic'],
+      ['Cartisse', 'Cartisse, serif', 'Cartisse'],
+    ]) {
+      await choose(sheet, 'Font', label)
+      await expect.poll(() => bodyStyle(page, 'font-family')).toBe(family)
+      // The face is really there: its file came from the app's own origin.
+      await expect
+        .poll(() =>
+          page.evaluate(async (face) => {
+            const view = document.querySelector('velvane-view') as unknown as { renderer: { getContents(): { doc: Document }[] } }
+            const doc = view.renderer.getContents()[0].doc
+            await doc.fonts.ready
+            return [...doc.fonts].some((f) => f.family.replace(/"/g, '') === face && f.status === 'loaded')
+          }, face),
+        )
+        .toBe(true)
+    }
+  })
+
+  test('font size steps down to 8 and no further; margins widen the text box; scrolled flow scrolls', async ({ page }) => {
+    await openMoby(page)
+    const sheet = await openSettings(page)
+    const textLeft = () =>
+      page.evaluate(() => {
+        const view = document.querySelector('velvane-view') as unknown as { renderer: { getContents(): { doc: Document }[] } }
+        const doc = view.renderer.getContents()[0].doc
+        const frame = doc.defaultView!.frameElement!.getBoundingClientRect()
+        const p = [...doc.querySelectorAll('p')].find((el) => {
+          const box = el.getBoundingClientRect()
+          return box.width > 0 && box.left + frame.left >= 0 && box.left + frame.left < innerWidth
+        })!
+        return p.getBoundingClientRect().left + frame.left
+      })
+    // Normal is about 24 px at this size; narrow is less, wide more.
+    const normal = await textLeft()
+    expect(Math.abs(normal - 24)).toBeLessThan(4)
+    await choose(sheet, 'Margins', 'Narrow')
+    await expect.poll(textLeft).toBeLessThan(normal - 6)
+    expect(await textLeft()).toBeGreaterThanOrEqual(8)
+    await choose(sheet, 'Margins', 'Wide')
+    await expect.poll(textLeft).toBeGreaterThan(normal + 6)
+
+    const smaller = sheet.getByRole('button', { name: 'Smaller text' })
+    while (await smaller.isEnabled()) await smaller.click()
+    await expect.poll(() => bodyStyle(page, 'font-size')).toBe('8px')
+    await expect(sheet.locator('.font-size-row output')).toHaveText('8')
+    await sheet.getByRole('button', { name: 'Larger text' }).click()
+    await expect.poll(() => bodyStyle(page, 'font-size')).toBe('9px')
+
+    await choose(sheet, 'Layout', 'Scrolled')
+    await expect.poll(() => page.evaluate(() => (document.querySelector('velvane-view') as any).renderer.scrolled)).toBe(true)
+    await hooks(page, (h) => h.f7.sheet.close('.reader-settings'))
+    await expect(sheet).toBeHidden()
+    const { cfi } = await position(page)
+    await page.mouse.move(195, 400)
+    await page.mouse.wheel(0, 1500)
+    await waitForMove(page, cfi)
+  })
+})
+
+test('"Use for all books" gives a newly added book the same settings', async ({ page }) => {
+  await openMoby(page, null)
+  const sheet = await openSettings(page)
+  await choose(sheet, 'Theme', 'Dark')
+  await choose(sheet, 'Font', 'Open Sans')
+  await sheet.getByRole('button', { name: 'Larger text' }).click()
+  await sheet.getByRole('button', { name: 'Use for all books' }).click()
+  await expect(sheet.getByText('These settings are now the default')).toBeVisible()
+  const chosen = await hooks(page, (h) => ({ ...h.store.settings }))
+  expect(JSON.parse(await page.evaluate(() => localStorage.getItem('CapacitorStorage.defaultSettings')!))).toEqual(chosen)
+
+  await hooks(page, (h) => h.f7.sheet.close('.reader-settings'))
+  await page.locator('.bottom-back').click()
+  await expect(page.locator('.page[data-name="home"]')).toBeVisible()
+  await chooseFiles(page, ['trees.epub'])
+  await openBook(page, 'trees.epub')
+  expect(await hooks(page, (h) => ({ ...h.store.settings }))).toEqual({ ...chosen, justify: expect.any(Boolean) })
+  await expect.poll(() => bodyStyle(page, 'background-color')).toBe('rgb(31, 32, 35)')
+  await expect.poll(() => bodyStyle(page, 'font-family')).toBe('"Open Sans", sans-serif')
+})
+
+test('a book state stored by an earlier version opens unchanged', async ({ page }) => {
+  // The seven fields of before only: paragraph spacing and line height were one setting.
+  const settings = { invertImages: true, justify: false, hyphenate: false, spacing: 24, fontSize: 20, autoBrightness: true, brightness: 1 }
+  const cfi = 'epubcfi(/6/22[xchapter_005]!/4/2/10/1:0)'
+  await page.addInitScript(
+    ([states]) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('CapacitorStorage.booksState', states)
+        sessionStorage.setItem('seeded', '1')
+      }
+    },
+    [JSON.stringify({ 'moby-dick.epub': { settings, lastOpened: 1, lastLocation: cfi } })],
+  )
+  await openMoby(page, null)
+  // The page shown holds the stored place.
+  const shown = await page.evaluate((cfi) => {
+    const view = document.querySelector('velvane-view') as any
+    const doc = view.renderer.getContents()[0].doc
+    const place = view.resolveCFI(cfi).anchor(doc) as Range
+    return view.lastLocation.range.intersectsNode(place.startContainer)
+  }, cfi)
+  expect(shown).toBe(true)
+  expect(await bodyStyle(page, 'font-size')).toBe('20px')
+  expect(await bodyStyle(page, 'background-color')).toBe('rgb(244, 236, 216)')
+  expect(await bodyStyle(page, 'font-family')).toBe('Cartisse, serif')
+  expect(await sectionStyle(page, 'p', 'line-height')).toBe('48px')
+  expect(await sectionStyle(page, 'p', 'padding-top')).toBe('24px')
+  expect(await sectionStyle(page, 'p', 'text-align')).toBe('start')
+  expect(await sectionStyle(page, 'p', 'hyphens')).toBe('manual')
+  expect(await hooks(page, (h) => h.store.currentBookState.followsDefaults)).toBe(false)
+})

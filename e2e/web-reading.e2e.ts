@@ -99,13 +99,17 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   const before = await fontSize()
   await sheet.locator('.stepper-row', { hasText: 'Font Size' }).locator('.stepper-button-plus').click()
   await sheet.locator('.stepper-row', { hasText: 'Font Size' }).locator('.stepper-button-plus').click()
-  await expect.poll(fontSize).toBe(before + 2)
+  // Sizes step so that each looks different: 16, 18, 20.
+  await expect.poll(fontSize).toBe(before + 4)
   const lineHeight = async () => (await sectionStyle(page, 'p', 'line-height')) ?? ''
   const lineBefore = await lineHeight()
-  await sheet.locator('.stepper-row', { hasText: 'Spacing' }).locator('.stepper-button-plus').click()
+  await sheet.locator('.stepper-row', { hasText: 'Line Height' }).locator('.stepper-button-plus').click()
   await expect.poll(lineHeight).not.toBe(lineBefore)
+  // Justified only where the browser hyphenates the book's language; the switch flips it.
+  const aligned = await sectionStyle(page, 'p', 'text-align')
   await sheet.locator('.toggle-row', { hasText: 'Justify Text' }).click()
-  await expect.poll(() => sectionStyle(page, 'p', 'text-align')).toBe('start')
+  const flipped = aligned === 'justify' ? 'start' : 'justify'
+  await expect.poll(() => sectionStyle(page, 'p', 'text-align')).toBe(flipped)
   await sheet.locator('.toggle-row', { hasText: 'Hyphenate' }).click()
   await expect.poll(() => sectionStyle(page, 'p', 'hyphens')).toBe('manual')
   await sheet.locator('.toggle-row', { hasText: 'Invert Images' }).click()
@@ -127,7 +131,7 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   await waitForPosition(page)
   expect((await position(page)).cfi).toBe(readingAt)
   expect(await hooks(page, (h) => ({ ...h.store.settings }))).toEqual(settings)
-  expect(await sectionStyle(page, 'p', 'text-align')).toBe('start')
+  expect(await sectionStyle(page, 'p', 'text-align')).toBe(flipped)
   expect(errors).toEqual([])
 })
 

@@ -1,19 +1,56 @@
 // The per-book reading state and its persisted JSON form.
 
+/** Reading themes: "auto" follows the system's light or dark scheme. */
+export const THEME_IDS = ['auto', 'light', 'sepia', 'dark', 'black'] as const
+export type ThemeId = (typeof THEME_IDS)[number]
+
+/** Reading faces: "publisher" keeps the book's own fonts. */
+export const FONT_IDS = ['cartisse', 'sans', 'publisher', 'dyslexic'] as const
+export type FontId = (typeof FONT_IDS)[number]
+
+export const MARGIN_IDS = ['narrow', 'normal', 'wide'] as const
+export type MarginId = (typeof MARGIN_IDS)[number]
+
+export const FLOW_IDS = ['paginated', 'scrolled'] as const
+export type FlowId = (typeof FLOW_IDS)[number]
+
+/** The font sizes the reader steps through, in CSS pixels: each step looks different from the last. */
+export const FONT_SIZES = [8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 20, 22, 24, 26, 28, 30, 32, 36, 40, 44, 48] as const
+export const MIN_FONT_SIZE = FONT_SIZES[0]
+export const MAX_FONT_SIZE = FONT_SIZES[FONT_SIZES.length - 1]
+export const LINE_HEIGHT_LIMITS = { min: 1, max: 3 } as const
+
 export interface ReaderSettings {
   invertImages: boolean
   justify: boolean
   hyphenate: boolean
+  /** Paragraph spacing: space above each paragraph of `spacing`/20 rem. */
   spacing: number
   fontSize: number
   autoBrightness: boolean
   brightness: number
+  // Fields added after the first seven; records stored without them get the defaults below.
+  theme: ThemeId
+  font: FontId
+  /** Line height as a multiple of the font size; records without it keep the `spacing`/10 they were shown with. */
+  lineHeight: number
+  margins: MarginId
+  flow: FlowId
+  showChapter: boolean
+  showPage: boolean
+  showTimeLeft: boolean
+  showProgress: boolean
 }
 
 export interface BookState {
   settings: ReaderSettings
   lastOpened: number
   lastLocation: string
+  /**
+   * True while the book has no settings of its own: it takes the default
+   * record whenever it opens. Records stored without it keep their settings.
+   */
+  followsDefaults: boolean
 }
 
 export type BookStates = Record<string, BookState>
@@ -27,17 +64,36 @@ export const DEFAULT_SETTINGS: Readonly<ReaderSettings> = Object.freeze({
   fontSize: 16,
   autoBrightness: true,
   brightness: 1,
+  theme: 'auto',
+  font: 'cartisse',
+  lineHeight: 1.6,
+  margins: 'normal',
+  flow: 'paginated',
+  showChapter: true,
+  showPage: true,
+  showTimeLeft: true,
+  showProgress: true,
 })
 
-export function copyDefaultSettings(): ReaderSettings {
-  return { ...DEFAULT_SETTINGS }
+export function copyDefaultSettings(defaults: Readonly<ReaderSettings> = DEFAULT_SETTINGS): ReaderSettings {
+  return { ...defaults }
 }
 
-export function newBookState(now = Date.now()): BookState {
-  return { settings: copyDefaultSettings(), lastOpened: now, lastLocation: '' }
+/** A new book's state: its settings a copy of the given defaults, which it goes on following. */
+export function newBookState(now = Date.now(), defaults: Readonly<ReaderSettings> = DEFAULT_SETTINGS): BookState {
+  return { settings: copyDefaultSettings(defaults), lastOpened: now, lastLocation: '', followsDefaults: true }
 }
 
-const SETTING_NAMES = Object.keys(DEFAULT_SETTINGS) as (keyof ReaderSettings)[]
+export const SETTING_NAMES = Object.keys(DEFAULT_SETTINGS) as (keyof ReaderSettings)[]
+
+const CHOICES: Partial<Record<keyof ReaderSettings, readonly string[]>> = {
+  theme: THEME_IDS,
+  font: FONT_IDS,
+  margins: MARGIN_IDS,
+  flow: FLOW_IDS,
+}
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -46,11 +102,16 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export function normalizeSettings(value: unknown): ReaderSettings {
   const given = isRecord(value) ? value : {}
   const settings = {} as Record<keyof ReaderSettings, boolean | number>
+  const record = settings as Record<string, boolean | number | string>
   for (const name of SETTING_NAMES) {
     const fallback = DEFAULT_SETTINGS[name]
     const field = given[name]
-    settings[name] =
-      typeof fallback === 'number'
+    const choices = CHOICES[name]
+    record[name] = choices
+      ? typeof field === 'string' && choices.includes(field)
+        ? field
+        : fallback
+      : typeof fallback === 'number'
         ? typeof field === 'number' && Number.isFinite(field)
           ? field
           : fallback
@@ -58,7 +119,13 @@ export function normalizeSettings(value: unknown): ReaderSettings {
           ? field
           : fallback
   }
-  return settings as unknown as ReaderSettings
+  const result = record as unknown as ReaderSettings
+  // A record from before line height had its own setting was shown with `spacing`/10.
+  if (!(typeof given.lineHeight === 'number' && Number.isFinite(given.lineHeight))) result.lineHeight = result.spacing / 10
+  // A size of 0 gave blank pages: sizes stay readable.
+  result.fontSize = clamp(result.fontSize, MIN_FONT_SIZE, MAX_FONT_SIZE)
+  result.lineHeight = clamp(Math.round(result.lineHeight * 100) / 100, LINE_HEIGHT_LIMITS.min, LINE_HEIGHT_LIMITS.max)
+  return result
 }
 
 /** A stored state made whole: missing or mistyped fields get defaults (`lastOpened` 0: never). */
@@ -68,6 +135,7 @@ export function normalizeBookState(value: unknown): BookState {
     settings: normalizeSettings(given.settings),
     lastOpened: typeof given.lastOpened === 'number' && Number.isFinite(given.lastOpened) ? given.lastOpened : 0,
     lastLocation: typeof given.lastLocation === 'string' ? given.lastLocation : '',
+    followsDefaults: given.followsDefaults === true,
   }
 }
 
@@ -101,7 +169,16 @@ export function serializeBookStates(states: BookStates): string {
       settings: settings as unknown as ReaderSettings,
       lastOpened: state?.lastOpened,
       lastLocation: state?.lastLocation,
+      followsDefaults: state?.followsDefaults === true,
     }
   }
   return JSON.stringify(ordered)
 }
+
+/** The persisted text of one settings record, its fields in their fixed order. */
+export function serializeSettings(settings: ReaderSettings): string {
+  const ordered = {} as Record<string, unknown>
+  for (const field of SETTING_NAMES) ordered[field] = settings[field]
+  return JSON.stringify(ordered)
+}
+

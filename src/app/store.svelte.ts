@@ -6,20 +6,25 @@ import type { Book } from '../engine/book'
 import type { BookFile } from '../library/book-file'
 import { native } from './native'
 import {
-  DEFAULT_SETTINGS,
+  copyDefaultSettings,
   newBookState,
+  normalizeSettings,
   parseBookStates,
   serializeBookStates,
+  serializeSettings,
   UnreadableStatesError,
   type BookState,
   type BookStates,
   type ReaderSettings,
+  type ThemeId,
 } from './book-state'
 
 export const BOOKS_STATE_KEY = 'booksState'
 /** Where stored states that could not be read are kept, so that a fresh save never destroys them. */
 export const UNREADABLE_BOOKS_STATE_KEY = 'booksState.unreadable'
 export const SAVE_DELAY_MS = 1000
+/** The settings new books take, and books without settings of their own ("Use for all books"). */
+export const DEFAULT_SETTINGS_KEY = 'defaultSettings'
 
 class StoredTextError extends UnreadableStatesError {
   constructor(
@@ -51,6 +56,8 @@ const systemPrefersDark = () =>
 export class BookStoreData {
   currentBookFilename = $state('book.epub')
   bookStates = $state<BookStates>({})
+  /** The global default record; the built-in defaults until the reader makes others. */
+  defaultSettings = $state<ReaderSettings>(copyDefaultSettings())
   bookFiles = $state<BookFile[]>([])
   currentBookDoc = $state.raw<Book | null>(null)
   openedPopups = $state<HTMLElement[]>([])
@@ -60,6 +67,8 @@ export class BookStoreData {
 export class BookStore {
   isLoaded = $state(false)
   isDarkTheme = $state(systemPrefersDark())
+  /** The theme of the book open in the reader, which the app's chrome takes; null outside the reader. */
+  readerTheme = $state<ThemeId | null>(null)
   readonly data = new BookStoreData()
 
   readonly bookFileNames = $derived(this.data.bookFiles.map((file) => file.name))
@@ -94,12 +103,13 @@ export class BookStore {
     this.data.bookStates[this.data.currentBookFilename] = state
   }
 
-  /** The current book's settings, or the defaults themselves while it has no state. */
+  /** The current book's settings, or the global defaults while it has no state. */
   get settings(): ReaderSettings {
-    return this.currentBookState?.settings ?? (DEFAULT_SETTINGS as ReaderSettings)
+    return this.currentBookState?.settings ?? this.data.defaultSettings
   }
 
   async load(): Promise<void> {
+    await this.#loadDefaultSettings()
     try {
       const states = await loadBookStates()
       if (states) this.data.bookStates = states
@@ -132,7 +142,47 @@ export class BookStore {
 
   initializeCurrentBook(): void {
     const name = this.data.currentBookFilename
-    if (!(name in this.data.bookStates)) this.data.bookStates[name] = newBookState()
+    if (!(name in this.data.bookStates)) this.data.bookStates[name] = newBookState(Date.now(), this.data.defaultSettings)
+  }
+
+  /**
+   * A book without settings of its own takes the current defaults, adapted
+   * to it by `adapt` (which changes the copy it is given).
+   */
+  followDefaults(state: BookState, adapt?: (settings: ReaderSettings) => void): void {
+    if (!state.followsDefaults) return
+    const settings = copyDefaultSettings(this.data.defaultSettings)
+    adapt?.(settings)
+    state.settings = settings
+  }
+
+  /**
+   * "Use for all books": the current book's settings become the defaults of
+   * every book without settings of its own, this one included, and of every
+   * new book. The default record is written at once.
+   */
+  async useSettingsForAllBooks(): Promise<void> {
+    const state = this.currentBookState
+    if (!state) return
+    const defaults = copyDefaultSettings(state.settings)
+    this.data.defaultSettings = defaults
+    state.followsDefaults = true
+    for (const other of Object.values(this.data.bookStates))
+      if (other !== state && other.followsDefaults) other.settings = copyDefaultSettings(defaults)
+    try {
+      await native().preferences.set(DEFAULT_SETTINGS_KEY, serializeSettings(defaults))
+    } catch (error) {
+      console.error('Failed to save the default settings:', error)
+    }
+  }
+
+  async #loadDefaultSettings(): Promise<void> {
+    try {
+      const text = await native().preferences.get(DEFAULT_SETTINGS_KEY)
+      if (text) this.data.defaultSettings = normalizeSettings(JSON.parse(text))
+    } catch (error) {
+      console.error('Failed to load the default settings:', error)
+    }
   }
 
   resetStore(): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushSync } from 'svelte'
-import { BookStore, BOOKS_STATE_KEY, UNREADABLE_BOOKS_STATE_KEY } from './store.svelte'
-import { DEFAULT_SETTINGS, normalizeBookState } from './book-state'
+import { BookStore, BOOKS_STATE_KEY, DEFAULT_SETTINGS_KEY, UNREADABLE_BOOKS_STATE_KEY } from './store.svelte'
+import { DEFAULT_SETTINGS, newBookState, normalizeBookState } from './book-state'
 import { registerNativeServices, resetNativeServicesForTests, type NativeServices } from './native'
 
 /** Preferences kept in a map, recording every write. */
@@ -71,14 +71,16 @@ describe('loading', () => {
     expect(prefs.stateWrites()).toEqual([
       [
         BOOKS_STATE_KEY,
-        '{"book.epub":{"settings":{"invertImages":true,"justify":true,"hyphenate":true,"spacing":16,"fontSize":16,"autoBrightness":true,"brightness":1},"lastOpened":1700000000000,"lastLocation":""}}',
+        '{"book.epub":{"settings":{"invertImages":true,"justify":true,"hyphenate":true,"spacing":16,"fontSize":16,"autoBrightness":true,"brightness":1,' +
+          '"theme":"auto","font":"cartisse","lineHeight":1.6,"margins":"normal","flow":"paginated","showChapter":true,"showPage":true,"showTimeLeft":true,"showProgress":true},' +
+          '"lastOpened":1700000000000,"lastLocation":"","followsDefaults":true}}',
       ],
     ])
     expect(console.log).toHaveBeenCalledWith('Saving books state!')
   })
 
   it('keeps an existing state of the current book and replaces changes made while loading', async () => {
-    const mine = { settings: { ...DEFAULT_SETTINGS, fontSize: 22 }, lastOpened: 5, lastLocation: 'epubcfi(/6/4!/4/2/1:0)' }
+    const mine = { settings: { ...DEFAULT_SETTINGS, fontSize: 22 }, lastOpened: 5, lastLocation: 'epubcfi(/6/4!/4/2/1:0)', followsDefaults: false }
     fakePreferences(stored({ 'book.epub': mine, 'other.epub': mine }))
     makeStore()
     const loading = store.load()
@@ -100,7 +102,7 @@ describe('loading', () => {
     makeStore()
     await loaded()
     const { a, b, c } = store.data.bookStates
-    expect(a).toEqual({ settings: DEFAULT_SETTINGS, lastOpened: 0, lastLocation: '' })
+    expect(a).toEqual({ settings: DEFAULT_SETTINGS, lastOpened: 0, lastLocation: '', followsDefaults: false })
     expect(b.settings).toEqual({ ...DEFAULT_SETTINGS, justify: false })
     expect(b.lastLocation).toBe('')
     expect(c.settings).toEqual(DEFAULT_SETTINGS)
@@ -153,7 +155,7 @@ describe('saving', () => {
   })
 
   it('one book’s change rewrites the whole map, the others unchanged', async () => {
-    const other = { settings: { ...DEFAULT_SETTINGS, spacing: 30 }, lastOpened: 9, lastLocation: 'epubcfi(/6/8)' }
+    const other = { settings: { ...DEFAULT_SETTINGS, spacing: 30 }, lastOpened: 9, lastLocation: 'epubcfi(/6/8)', followsDefaults: false }
     const prefs = fakePreferences(stored({ 'other.epub': other }))
     makeStore()
     await loaded()
@@ -207,7 +209,8 @@ describe('states', () => {
     fakePreferences()
     makeStore()
     store.data.currentBookFilename = 'unknown.epub'
-    expect(store.settings).toBe(DEFAULT_SETTINGS)
+    expect(store.settings).toBe(store.data.defaultSettings)
+    expect(store.settings).toEqual(DEFAULT_SETTINGS)
     expect(store.currentBookState).toBeUndefined()
   })
 
@@ -227,5 +230,80 @@ describe('states', () => {
     store.data.bookFiles.push({ name: 'b.epub', coverSrc: '', lastOpened: 0, uri: '', type: '' })
     store.data.bookFiles.push({ name: 'a.epub', coverSrc: '', lastOpened: 0, uri: '', type: '' })
     expect(store.bookFileNames).toEqual(['b.epub', 'a.epub'])
+  })
+})
+
+describe('stored formats', () => {
+  const SEVEN = { invertImages: false, justify: false, hyphenate: true, spacing: 24, fontSize: 20, autoBrightness: false, brightness: -35 }
+
+  it('a record of an earlier version keeps its look: its seven fields, line height from its spacing, its own settings', async () => {
+    const prefs = fakePreferences(stored({ 'old.epub': { settings: SEVEN, lastOpened: 3, lastLocation: 'epubcfi(/6/4!/4/2/1:0)' } }))
+    makeStore()
+    await loaded()
+    const old = store.data.bookStates['old.epub']
+    expect(old).toEqual({
+      settings: { ...DEFAULT_SETTINGS, ...SEVEN, lineHeight: 2.4 },
+      lastOpened: 3,
+      lastLocation: 'epubcfi(/6/4!/4/2/1:0)',
+      followsDefaults: false,
+    })
+    vi.advanceTimersByTime(1000)
+    // The earlier fields come first, in their order; the new ones after them.
+    const written = JSON.parse(prefs.stateWrites().at(-1)![1])['old.epub']
+    expect(Object.keys(written)).toEqual(['settings', 'lastOpened', 'lastLocation', 'followsDefaults'])
+    expect(Object.keys(written.settings).slice(0, 7)).toEqual(Object.keys(SEVEN))
+    expect(Object.keys(written.settings).slice(7)).toEqual(['theme', 'font', 'lineHeight', 'margins', 'flow', 'showChapter', 'showPage', 'showTimeLeft', 'showProgress'])
+  })
+
+  it.each([
+    ['a font size of 0 (blank pages)', { fontSize: 0 }, { fontSize: 8 }],
+    ['a font size above the largest', { fontSize: 50 }, { fontSize: 48 }],
+    ['a spacing of 0, which gave lines on top of each other', { spacing: 0 }, { spacing: 0, lineHeight: 1 }],
+    ['unknown choices', { theme: 'neon', font: 7, margins: 'huge', flow: null }, {}],
+    ['a line height of its own', { spacing: 30, lineHeight: 1.25 }, { spacing: 30, lineHeight: 1.25 }],
+  ])('%s', async (_, settings, expected) => {
+    fakePreferences(stored({ 'x.epub': { settings } }))
+    makeStore()
+    await loaded()
+    expect(store.data.bookStates['x.epub'].settings).toEqual({ ...DEFAULT_SETTINGS, ...expected })
+  })
+})
+
+describe('settings for all books', () => {
+  it('"Use for all books" saves the default record, which new books and books without their own settings take', async () => {
+    const own = { settings: { ...DEFAULT_SETTINGS, fontSize: 30 }, lastOpened: 1, lastLocation: '', followsDefaults: false }
+    const following = { settings: { ...DEFAULT_SETTINGS }, lastOpened: 1, lastLocation: '', followsDefaults: true }
+    const prefs = fakePreferences(stored({ 'own.epub': own, 'following.epub': following }))
+    makeStore()
+    await loaded()
+    Object.assign(store.settings, { theme: 'sepia', fontSize: 22, lineHeight: 1.4 })
+    await store.useSettingsForAllBooks()
+    const defaults = { ...DEFAULT_SETTINGS, theme: 'sepia', fontSize: 22, lineHeight: 1.4 }
+    expect(JSON.parse(prefs.values.get(DEFAULT_SETTINGS_KEY)!)).toEqual(defaults)
+    expect(Object.keys(JSON.parse(prefs.values.get(DEFAULT_SETTINGS_KEY)!))).toEqual(Object.keys(DEFAULT_SETTINGS))
+    expect(store.data.bookStates['own.epub'].settings.fontSize).toBe(30)
+    expect(store.data.bookStates['following.epub'].settings).toEqual(defaults)
+
+    // The next run reads the record back; a new book takes a copy of it.
+    makeStore()
+    await loaded()
+    expect(store.data.defaultSettings).toEqual(defaults)
+    store.data.currentBookFilename = 'new.epub'
+    store.initializeCurrentBook()
+    const fresh = store.data.bookStates['new.epub']
+    expect(fresh.settings).toEqual(defaults)
+    expect(fresh.settings).not.toBe(store.data.defaultSettings)
+    expect(fresh.followsDefaults).toBe(true)
+  })
+
+  it('a book that follows the defaults takes them, adapted to it, when it opens; one with its own keeps them', () => {
+    fakePreferences()
+    makeStore()
+    store.data.defaultSettings.fontSize = 26
+    const following = newBookState(0)
+    const own = { ...newBookState(0), followsDefaults: false }
+    for (const state of [following, own]) store.followDefaults(state, (settings) => (settings.justify = false))
+    expect(following.settings).toMatchObject({ fontSize: 26, justify: false })
+    expect(own.settings).toEqual(DEFAULT_SETTINGS)
   })
 })

@@ -4,9 +4,9 @@ import { buildReaderStyleSheet, stripBookCss, stripInlineStyles } from './reader
 
 const BOOK = `<?xml version="1.0" encoding="utf-8"?>
 <html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">
-<head><title>t</title></head>
+<head><title>t</title><style>.own-face { font-family: "Book Face", fantasy; }</style></head>
 <body>
-  <p id="plain">Plain paragraph</p>
+  <p id="plain">Plain paragraph <a id="link" href="#plain">a link</a> <span id="styled" class="own-face">in the book's face</span> <code id="code-span">x</code></p>
   <p id="centred" align="center">Centred paragraph</p>
   <aside id="footnote" epub:type="footnote">A note</aside>
   <aside id="sidebar" epub:type="sidebar">A sidebar</aside>
@@ -40,10 +40,10 @@ const computed = (doc: Document, id: string) => doc.defaultView!.getComputedStyl
 
 describe('the reading style sheet', () => {
   it('applies the settings and the theme to a book document', async () => {
-    const doc = await styledDocument({ ...DEFAULT_SETTINGS, justify: true, fontSize: 20, spacing: 16 }, false)
+    const doc = await styledDocument({ ...DEFAULT_SETTINGS, justify: true, fontSize: 20, spacing: 16, lineHeight: 1.5 }, false)
     const p = computed(doc, 'plain')
     expect(p.textAlign).toBe('justify')
-    expect(p.lineHeight).toBe('32px') // 1.6 × 20 px
+    expect(p.lineHeight).toBe('30px') // 1.5 × 20 px, apart from the paragraph spacing
     expect(p.paddingTop).toBe('16px') // 0.8 rem, the root being set at 20 px
     expect(p.color).toBe('rgb(91, 70, 54)')
     expect(p.hyphens).toBe('auto')
@@ -73,12 +73,60 @@ describe('the reading style sheet', () => {
     for (const file of ['Cartisse-Regular.ttf', 'Cartisse-Italic.ttf', 'Cartisse-Bold.ttf', 'Cartisse-BoldItalic.ttf'])
       expect(css).toContain(`url("https://app.example/Cartisse_v2.01/${file}")`)
   })
+
+  it.each([
+    // Auto keeps the look of before: sepia paper on a light system, black on a dark one.
+    ['auto', false, 'rgb(244, 236, 216)', 'rgb(91, 70, 54)', 'light'],
+    ['auto', true, 'rgb(0, 0, 0)', 'rgb(255, 255, 255)', 'dark'],
+    ['light', true, 'rgb(255, 255, 255)', 'rgb(28, 28, 28)', 'light'],
+    ['sepia', true, 'rgb(244, 236, 216)', 'rgb(91, 70, 54)', 'light'],
+    ['dark', false, 'rgb(31, 32, 35)', 'rgb(216, 214, 209)', 'dark'],
+    ['black', false, 'rgb(0, 0, 0)', 'rgb(255, 255, 255)', 'dark'],
+  ] as const)('theme %s (system dark: %s): paper %s, ink %s, readable links', async (theme, systemDark, paper, ink, scheme) => {
+    const doc = await styledDocument({ ...DEFAULT_SETTINGS, theme }, systemDark)
+    const root = doc.defaultView!.getComputedStyle(doc.documentElement)
+    expect(doc.defaultView!.getComputedStyle(doc.body).backgroundColor).toBe(paper)
+    expect(computed(doc, 'plain').color).toBe(ink)
+    expect(root.colorScheme).toBe(scheme)
+    expect(root.getPropertyValue('--theme-bg-color')).not.toBe('')
+    expect(contrast(computed(doc, 'link').color, paper)).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it.each([
+    ['cartisse', 'Cartisse, serif'],
+    ['sans', '"Open Sans", sans-serif'],
+    ['dyslexic', 'OpenDyslexic, sans-serif'],
+  ] as const)('the %s face is set over the book’s own, code keeps its face', async (font, family) => {
+    const doc = await styledDocument({ ...DEFAULT_SETTINGS, font }, false)
+    expect(doc.defaultView!.getComputedStyle(doc.body).fontFamily).toBe(family)
+    expect(computed(doc, 'styled').fontFamily).toBe(family)
+    expect(computed(doc, 'code-span').fontFamily).toBe('monospace')
+  })
+
+  it('"Publisher" keeps the book’s own faces', async () => {
+    const doc = await styledDocument({ ...DEFAULT_SETTINGS, font: 'publisher' }, false)
+    expect(computed(doc, 'styled').fontFamily).toBe('"Book Face", fantasy')
+    expect(buildReaderStyleSheet({ ...DEFAULT_SETTINGS, font: 'publisher' }, false)).not.toContain('@font-face')
+  })
 })
+
+/** The contrast ratio of two computed `rgb(…)` colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = color.match(/\d+/g)!.slice(0, 3).map((c) => {
+      const v = Number(c) / 255
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (light + 0.05) / (dark + 0.05)
+}
 
 describe('stripBookCss', () => {
   it.each([
     ['p { background-color: red; margin: 1em }', 'p {  margin: 1em }'],
-    ['p{color:#333;font-family:"X", serif}', 'p{}'],
+    ['p{color:#333;font-family:"X", serif}', 'p{font-family:"X", serif}'],
     ['h1 { background: url(a.png) no-repeat; line-height: 2 }', 'h1 {  }'],
     ['p { border-color: red; --accent-color: blue; COLOR: red }', 'p { border-color: red; --accent-color: blue; }'],
     ['a:hover { text-decoration: none }', 'a:hover { text-decoration: none }'],

@@ -1,48 +1,47 @@
 // The reading style sheet the reader lays over every book, and the two
-// filters that take the book's own colours, fonts and inline styles out.
+// filters that take the book's own colours, line heights and inline styles out.
 
 import type { ReaderSettings } from '../app/book-state'
-
-export const LIGHT_COLORS = { background: '#f4ecd8', text: '#5b4636' }
-export const DARK_COLORS = { background: 'black', text: 'white' }
-
-const FONT_FACES: [weight: string, style: string, file: string][] = [
-  ['normal', 'normal', 'Cartisse-Regular.ttf'],
-  ['normal', 'italic', 'Cartisse-Italic.ttf'],
-  ['bold', 'normal', 'Cartisse-Bold.ttf'],
-  ['bold', 'italic', 'Cartisse-BoldItalic.ttf'],
-]
+import { FONTS, fontFaceRules } from './fonts'
+import { resolveTheme } from './themes'
 
 const NOTE_TYPES = ['endnote', 'footnote', 'note', 'rearnote']
 
+/**
+ * Elements whose face is the book's or the browser's own even when the
+ * reader chooses the face of the text: code and other fixed-width text, and
+ * mathematics.
+ */
+const OWN_FACE = 'code, kbd, pre, samp, tt, var, math, math *'
+
 export function buildReaderStyleSheet(settings: ReaderSettings, isDarkTheme: boolean, origin = location.origin): string {
-  const colors = isDarkTheme ? DARK_COLORS : LIGHT_COLORS
-  const { spacing, fontSize, justify, hyphenate, invertImages } = settings
+  const theme = resolveTheme(settings.theme, isDarkTheme)
+  const font = FONTS[settings.font] ?? FONTS.cartisse
+  const { spacing, fontSize, lineHeight, justify, hyphenate, invertImages } = settings
   const hyphens = hyphenate ? 'auto' : 'manual'
-  const fontFaces = FONT_FACES.map(
-    ([weight, style, file]) =>
-      `@font-face { font-family: "Cartisse"; font-weight: ${weight}; font-style: ${style}; src: url("${origin}/Cartisse_v2.01/${file}") format("truetype"); }`,
-  )
+  const family = font.family ? `font-family: "${font.family}", ${font.generic};` : ''
   return [
     '@namespace epub "http://www.idpf.org/2007/ops";',
-    ...fontFaces,
+    ...fontFaceRules(font, origin),
     `html, body {
-  color-scheme: ${isDarkTheme ? 'dark' : 'light'};
-  --theme-bg-color: ${colors.background};
-  background: ${colors.background} !important;
-  color: ${colors.text} !important;
+  color-scheme: ${theme.dark ? 'dark' : 'light'};
+  --theme-bg-color: ${theme.paper};
+  background: ${theme.paper} !important;
+  color: ${theme.ink} !important;
   font-size: ${fontSize}px;
-  font-family: "Cartisse", serif;
+  ${family}
 }`,
-    '@media (prefers-color-scheme: dark) { a:link { color: lightblue; } }',
+    // The chosen face wins over the book's own declarations, which are kept for "Publisher".
+    font.family ? `body :not(${OWN_FACE}) { font-family: inherit !important; }` : '',
+    `a:link { color: ${theme.link}; } a:visited { color: ${theme.visitedLink}; }`,
     invertImages ? 'img { filter: invert(1) hue-rotate(180deg); }' : '',
     `p, li, blockquote, dd {
   margin: auto 0 !important;
   text-indent: 0 !important;
   padding-top: ${spacing / 20}rem;
-  line-height: ${spacing / 10} !important;
+  line-height: ${lineHeight} !important;
   text-align: ${justify ? 'justify' : 'start'} !important;
-  color: ${colors.text} !important;
+  color: ${theme.ink} !important;
   hyphens: ${hyphens};
   -webkit-hyphens: ${hyphens};
   -webkit-hyphenate-limit-before: 3;
@@ -59,9 +58,13 @@ export function buildReaderStyleSheet(settings: ReaderSettings, isDarkTheme: boo
     .join('\n')
 }
 
-const STRIPPED_PROPERTIES = /(?<=^|[{;\s])(?:color|background-color|background|line-height|font-family)\s*:[^;}]*;?/gi
+const STRIPPED_PROPERTIES = /(?<=^|[{;\s])(?:color|background-color|background|line-height)\s*:[^;}]*;?/gi
 
-/** The book's style sheet without its colour, background, line-height and font-family declarations. */
+/**
+ * The book's style sheet without its colour, background and line-height
+ * declarations. Its fonts stay: they are the "Publisher" face, and the
+ * reading style sheet sets the chosen face over them otherwise.
+ */
 export async function stripBookCss(text: string | Promise<string>): Promise<string> {
   return (await text).replace(STRIPPED_PROPERTIES, '')
 }

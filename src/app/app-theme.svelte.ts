@@ -1,0 +1,35 @@
+// The app's own chrome in the reading theme: while a book is open, its theme;
+// elsewhere the default record's. "Auto" outside the reader leaves the kit's
+// own light and dark look, as it follows the system.
+import type { ThemeId } from './book-state'
+import type { BookStore } from './store.svelte'
+import { chromeProperties, resolveTheme } from '../reader/themes'
+
+export interface DarkModeKit {
+  setDarkMode(mode: boolean | 'auto'): void
+}
+
+/** Keeps the chrome's colours and the kit's dark mode on the theme in force; gives the clean-up. */
+export function followAppTheme(store: BookStore, kit: DarkModeKit, root: HTMLElement = document.documentElement): () => void {
+  let applied: string[] = []
+  let mode: boolean | 'auto' | null = null
+  return $effect.root(() => {
+    $effect(() => {
+      const reading = store.readerTheme
+      const id: ThemeId = reading ?? store.data.defaultSettings.theme
+      const nextMode = id === 'auto' ? 'auto' : resolveTheme(id, false).dark
+      if (nextMode !== mode) {
+        mode = nextMode
+        kit.setDarkMode(nextMode)
+      }
+      for (const name of applied) root.style.removeProperty(name)
+      applied = []
+      root.dataset.readingTheme = reading === null && id === 'auto' ? '' : resolveTheme(id, store.isDarkTheme).id
+      if (reading === null && id === 'auto') return
+      for (const [name, value] of Object.entries(chromeProperties(resolveTheme(id, store.isDarkTheme)))) {
+        root.style.setProperty(name, value)
+        applied.push(name)
+      }
+    })
+  })
+}
