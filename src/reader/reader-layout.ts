@@ -26,7 +26,8 @@ export interface TextLayout {
   /** Space between two columns, and twice the inner margin at each side. */
   gap: number
   /** The paginator's attributes. */
-  attributes: { gap: string; 'max-inline-size': string; 'max-column-count': string; margin: string; flow: string }
+  /** The paginator's attributes; `flow` null leaves the flow to the book (pages, unless it asks to scroll). */
+  attributes: { gap: string; 'max-inline-size': string; 'max-column-count': string; margin: string; flow: string | null }
 }
 
 /**
@@ -59,7 +60,7 @@ export function textLayout(settings: Pick<ReaderSettings, 'fontSize' | 'font' | 
       'max-inline-size': `${textWidth + gap}px`,
       'max-column-count': String(columns),
       margin: `${statusBands ? Math.max(STATUS_BAND, margin) : margin}px`,
-      flow: settings.flow === 'scrolled' ? 'scrolled' : 'paginated',
+      flow: settings.flow === 'scrolled' ? 'scrolled' : null,
     },
   }
 }

@@ -28,8 +28,7 @@ export class ReaderScreen {
     $effect(() => {
       const renderer = this.renderer
       if (!renderer || !(this.width > 0)) return
-      for (const [name, value] of Object.entries(this.layout.attributes))
-        if (renderer.getAttribute(name) !== value) renderer.setAttribute(name, value)
+      setAttributes(renderer, this.layout.attributes)
     })
     $effect(() => {
       store.readerTheme = store.settings.theme
@@ -72,6 +71,14 @@ export class ReaderScreen {
       this.width = box.width
       this.height = box.height
     }
-    if (this.width > 0) for (const [name, value] of Object.entries(this.layout.attributes)) renderer.setAttribute(name, value)
+    if (this.width > 0) setAttributes(renderer, this.layout.attributes)
+  }
+}
+
+function setAttributes(element: Element, attributes: Record<string, string | null>): void {
+  for (const [name, value] of Object.entries(attributes)) {
+    if (element.getAttribute(name) === value) continue
+    if (value === null) element.removeAttribute(name)
+    else element.setAttribute(name, value)
   }
 }
