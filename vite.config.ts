@@ -1,11 +1,34 @@
 import { defineConfig } from 'vitest/config'
 import { svelte } from '@sveltejs/vite-plugin-svelte'
+import { VitePWA } from 'vite-plugin-pwa'
+import { readFileSync } from 'node:fs'
+import type { Plugin } from 'vite'
 import { playwright } from '@vitest/browser-playwright'
 // @ts-expect-error plain ES module shared with the Node scripts
 import { findChromium } from './scripts/chromium.mjs'
 
 const executablePath: string | undefined = findChromium() ?? undefined
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required']
+
+/**
+ * The end-to-end suite publishes "a new version" of the service worker by
+ * setting the cookie `quillory-next-sw`: the preview server then serves the
+ * built worker with a line added. Nothing else reads the cookie.
+ */
+function nextServiceWorkerForTests(): Plugin {
+  return {
+    name: 'quillory-next-service-worker',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const version = /(?:^|;\s*)quillory-next-sw=(\w+)/.exec(request.headers.cookie ?? '')?.[1]
+        if (!version || !request.url?.startsWith('/service-worker.js')) return next()
+        response.setHeader('content-type', 'text/javascript')
+        response.setHeader('cache-control', 'no-cache')
+        response.end(`${readFileSync('dist/service-worker.js', 'utf8')}\n// version ${version}\n`)
+      })
+    },
+  }
+}
 
 function chromiumProject(name: string, include: string[], extraArgs: string[] = [], timeout = 30_000, fileParallelism = true) {
   return {
@@ -28,7 +51,23 @@ function chromiumProject(name: string, include: string[], extraArgs: string[] = 
 }
 
 export default defineConfig({
-  plugins: [svelte()],
+  plugins: [
+    svelte(),
+    // The service worker (src/app/service-worker.ts) with the list of files to precache: the app shell,
+    // every chunk (the engine and readers load lazily), the reading fonts, the icon font and the icons.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'service-worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,webp,png,ttf,woff2,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+    nextServiceWorkerForTests(),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,

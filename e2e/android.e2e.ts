@@ -161,6 +161,8 @@ test('the metadata cache: a rescan of an unchanged directory opens no book', asy
   await expect(page.locator('.book-card[title="moby-dick.epub"] img[alt="Cover"]')).toHaveCount(1)
   await page.waitForTimeout(300)
   expect(opened).toEqual([])
+  // The web app's service worker stays out of the Android web view.
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0)
 })
 
 test('removing a book hides it, unless deleting its file is confirmed', async ({ page }) => {

@@ -47,6 +47,9 @@ test('host page and manifest', async ({ page, request }) => {
     expect(response.headers()['content-type']).toContain('image/webp')
   }
   expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['48x48', '72x72', '96x96', '128x128', '192x192', '256x256', '512x512'])
+  // Desktop browsers open book files with the installed app, and books can be shared to it.
+  expect(manifest.file_handlers[0].accept['application/epub+zip']).toEqual(['.epub'])
+  expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'POST', enctype: 'multipart/form-data' })
   for (const face of ['Regular', 'Italic', 'Bold', 'BoldItalic'])
     expect((await request.get(`/Cartisse_v2.01/Cartisse-${face}.ttf`)).ok()).toBe(true)
 })

@@ -5,11 +5,16 @@ import { createBookStore } from './app/store.svelte'
 import { installUiKit } from './app/ui-kit'
 import AppRoot from './app/AppRoot.svelte'
 import { enterImmersiveMode, exitImmersiveMode } from './app/immersive'
+import { registerServiceWorker } from './app/offline'
+import { libraryActivity } from './library/library-activity.svelte'
 
 registerNativeServices()
 const store = createBookStore()
 installUiKit()
 mount(AppRoot, { target: document.getElementById('app')! })
+registerServiceWorker((reload) =>
+  libraryActivity.showToast('A new version is available', { action: { label: 'Reload', run: reload }, timeout: Infinity }),
+)
 
 // The end-to-end suite reaches the store and the UI kit through this hook,
 // which exists only when the suite has put it there before start-up.

@@ -9,7 +9,8 @@ export interface BookLanguage {
   direction?: string
 }
 
-interface LocaleWithTextInfo extends Intl.Locale {
+/** Where a locale gives its text direction: a method in newer engines, a property in older ones. */
+interface TextInfoSource {
   getTextInfo?(): { direction?: string }
   textInfo?: { direction?: string }
 }
@@ -23,9 +24,10 @@ export function describeLanguage(tag: string | readonly string[] | null | undefi
   try {
     const canonical = Intl.getCanonicalLocales(first)[0]
     if (!canonical) return {}
-    const locale = new Intl.Locale(canonical) as LocaleWithTextInfo
+    const locale = new Intl.Locale(canonical)
     const isCJK = CJK.has(locale.language)
-    const direction = (locale.getTextInfo?.() ?? locale.textInfo)?.direction
+    const info = locale as unknown as TextInfoSource
+    const direction = (info.getTextInfo?.() ?? info.textInfo)?.direction
     return direction ? { canonical, locale, isCJK, direction } : { canonical, locale, isCJK }
   } catch (error) {
     console.warn(error)

@@ -12,6 +12,7 @@ export interface Toast {
   action?: ToastAction
   /** Runs when the toast goes away without its action (timed out or replaced). */
   onExpire?: () => void
+  /** Milliseconds on screen; Infinity keeps it until it is acted on or dismissed. */
   timeout: number
 }
 
@@ -28,9 +29,10 @@ class LibraryActivity {
     this.#expire()
     const toast: Toast = { id: this.#next++, message, timeout: options.timeout ?? 6000, ...options }
     this.toast = toast
-    this.#timer = setTimeout(() => {
-      if (this.toast?.id === toast.id) this.#expire()
-    }, toast.timeout)
+    if (Number.isFinite(toast.timeout))
+      this.#timer = setTimeout(() => {
+        if (this.toast?.id === toast.id) this.#expire()
+      }, toast.timeout)
   }
 
   /** Runs the toast's action and closes it. */

@@ -6,6 +6,7 @@
 import type { Book } from '../engine/book'
 import { native, PLATFORM, type DirectoryFile, type DirectoryRecord, type PickedFile } from '../app/native'
 import { bookStore } from '../app/store.svelte'
+import { SHARED_BOOKS_CACHE } from '../app/service-worker-protocol'
 import type { BookFile } from './book-file'
 import type { BookInfo } from './book-info'
 import { openDialog, escapeHtml } from './dialogs'
@@ -707,4 +708,38 @@ export function filesFromDrop(transfer: DataTransfer): Promise<File[]> {
     for (const entry of entries) if (entry) files.push(...(await filesOfEntry(entry, false).catch(() => [])))
     return files
   })()
+}
+
+// Web: books handed to the installed app ---------------------------------------------------------
+
+/** Books shared to the app (the manifest's share target), which the service worker kept; they are added and forgotten. */
+export async function receiveSharedBooks(): Promise<File[]> {
+  if (typeof caches === 'undefined') return []
+  const cache = await caches.open(SHARED_BOOKS_CACHE)
+  const files: File[] = []
+  for (const request of await cache.keys()) {
+    const response = await cache.match(request)
+    if (response) {
+      const name = decodeURIComponent(response.headers.get('x-file-name') ?? '') || 'shared book'
+      files.push(new File([await response.blob()], name, { type: response.headers.get('content-type') ?? '' }))
+    }
+    await cache.delete(request)
+  }
+  await addFiles(files)
+  return files
+}
+
+interface LaunchParams {
+  files?: FileSystemFileHandle[]
+}
+
+/** Books opened with the installed app (the manifest's file handlers): added, then `open` is given the first. */
+export function receiveLaunchedBooks(open: (entry: BookFile) => void): void {
+  const queue = (globalThis as { launchQueue?: { setConsumer(consumer: (params: LaunchParams) => void): void } }).launchQueue
+  queue?.setConsumer(async (params) => {
+    const files = await Promise.all((params.files ?? []).map((handle) => handle.getFile()))
+    await addFiles(files)
+    const first = files.length ? entryNamed(files[0].name) : undefined
+    if (first) open(first)
+  })
 }
