@@ -165,23 +165,26 @@ describe('the package\u2019s flow', () => {
 })
 
 describe('fixed pages without a size of their own', () => {
-  it('fill the area they are shown in', async () => {
+  // Alone in the centre (spread "none"), and beside a blank page (the first page of a book).
+  it.each(['<meta property="rendition:spread">none</meta>', ''])('fill the area they are shown in %s', async (spread) => {
     const responsive = '<meta name="viewport" content="width=device-width, initial-scale=1"/><style>html, body { margin: 0; height: 100% }</style>'
     const view = await open(
       await book(
         [
           { id: 'p1', body: '<div>responsive</div>', head: responsive },
-          { id: 'p2', body: '<div>unsized</div>' },
+          { id: 'p2', body: '<div>unsized</div>', properties: 'page-spread-left' },
         ],
-        { rendition: '<meta property="rendition:layout">pre-paginated</meta><meta property="rendition:spread">none</meta>' },
+        { rendition: `<meta property="rendition:layout">pre-paginated</meta>${spread}` },
       ),
       { width: 700, height: 500 },
     )
     for (const index of [0, 1]) {
       await view.goTo(index)
-      const { doc } = view.renderer!.getContents()[0]
+      const shown = view.renderer!.getContents().filter((c) => c.doc.body?.textContent)
+      expect(shown, `page ${index}`).toHaveLength(1)
+      const { doc } = shown[0]
       const box = (doc.defaultView!.frameElement as HTMLElement).getBoundingClientRect()
-      expect([box.width, box.height], `page ${index}`).toEqual([700, 500])
+      expect([box.left, box.width, box.height], `page ${index}`).toEqual([0, 700, 500])
       expect(doc.documentElement.clientWidth).toBe(700)
     }
   })

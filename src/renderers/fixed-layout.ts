@@ -424,8 +424,11 @@ export class FixedLayout extends HTMLElement {
     const H = this.clientHeight
     const setting = this.#spreadSettingOf(slots)
     this.#singlePage = setting !== 'both' && setting !== 'portrait' && H > W
-    // A page without a size of its own takes the whole area, or half of it beside another page.
-    const beside = !slots.center && !this.#singlePage
+    // A page without a size of its own takes the whole area, or half of it beside another page;
+    // beside a blank page it is shown alone.
+    const pair = [slots.left, slots.right]
+    const lone = !slots.center && pair.some((slot) => slot?.blank) && pair.some((slot) => slot && !slot.blank && slot.fill)
+    const beside = !slots.center && !this.#singlePage && !lone
     for (const slot of [slots.center, slots.left, slots.right])
       if (slot && !slot.blank && slot.fill) {
         slot.width = beside ? W / 2 : W
@@ -433,7 +436,7 @@ export class FixedLayout extends HTMLElement {
       }
     const w0 = L.width ?? R.width ?? 0
     const h0 = L.height ?? R.height ?? 0
-    const alone = this.#singlePage || !!slots.center
+    const alone = this.#singlePage || !!slots.center || lone
     const zoom = this.#zoomSetting
     let s: number
     if (typeof zoom === 'number') s = zoom
@@ -461,7 +464,7 @@ export class FixedLayout extends HTMLElement {
         width: `${wholePixels((slot.width ?? w0) * s)}px`,
         height: `${wholePixels((slot.height ?? h0) * s)}px`,
         overflow: 'hidden',
-        display: this.#singlePage && slot !== T ? 'none' : 'block',
+        display: (this.#singlePage || lone) && slot !== T ? 'none' : 'block',
         'flex-shrink': '0',
         'margin-block': 'auto',
       })
