@@ -2,7 +2,7 @@
 // starts, so that the suite can run the app as on a phone ("android") or
 // record what it asks of the bridge on web. Every call is recorded in
 // `window.__nativeCalls`; the back-button listener the app registers is kept
-// in `window.__pressBack`.
+// in `window.__pressBack`, its app-state listener in `window.__setAppActive`.
 import type { Page } from '@playwright/test'
 
 export interface StandInOptions {
@@ -104,6 +104,10 @@ export async function installStandIns(page: Page, options: StandInOptions = {}):
           record('onBackButton')
           w.__pressBack = listener
         },
+        onStateChange: async (listener: (isActive: boolean) => void) => {
+          record('onStateChange')
+          w.__setAppActive = listener
+        },
         minimize: async () => record('minimize'),
       },
     }
@@ -115,3 +119,7 @@ export const nativeCalls = (page: Page): Promise<NativeCall[]> =>
 
 export const pressBack = (page: Page): Promise<void> =>
   page.evaluate(() => (window as unknown as { __pressBack: () => void }).__pressBack())
+
+/** Android: the app goes to the background (false) or comes back (true), as the bridge's app-state event says. */
+export const setAppActive = (page: Page, isActive: boolean): Promise<void> =>
+  page.evaluate((active) => (window as unknown as { __setAppActive: (active: boolean) => void }).__setAppActive(active), isActive)

@@ -156,22 +156,25 @@ export function parseBookStates(text: string): BookStates | null {
   return states
 }
 
+/** A state with its members, and those of its settings, in their fixed order. */
+function orderedState(state: BookState): BookState {
+  const settings = {} as Record<string, unknown>
+  for (const field of SETTING_NAMES) settings[field] = state?.settings?.[field]
+  return {
+    settings: settings as unknown as ReaderSettings,
+    lastOpened: state?.lastOpened,
+    lastLocation: state?.lastLocation,
+    followsDefaults: state?.followsDefaults === true,
+  }
+}
+
 /**
  * The persisted text: one JSON object without spaces, with the members of
  * every state and of its settings in their fixed order.
  */
 export function serializeBookStates(states: BookStates): string {
   const ordered: Record<string, BookState> = {}
-  for (const [name, state] of Object.entries(states)) {
-    const settings = {} as Record<string, unknown>
-    for (const field of SETTING_NAMES) settings[field] = state?.settings?.[field]
-    ordered[name] = {
-      settings: settings as unknown as ReaderSettings,
-      lastOpened: state?.lastOpened,
-      lastLocation: state?.lastLocation,
-      followsDefaults: state?.followsDefaults === true,
-    }
-  }
+  for (const [name, state] of Object.entries(states)) ordered[name] = orderedState(state)
   return JSON.stringify(ordered)
 }
 
@@ -182,3 +185,24 @@ export function serializeSettings(settings: ReaderSettings): string {
   return JSON.stringify(ordered)
 }
 
+/** The persisted text of one state, for telling whether it changed. */
+export function stateText(state: BookState): string {
+  return JSON.stringify(orderedState(state))
+}
+
+/**
+ * What to store when this run's states meet the stored ones (which another
+ * tab may have written meanwhile): every book of either side. A book this
+ * run changed since it last read or wrote them keeps its own settings and
+ * position, with the later of the two `lastOpened`; every other book takes
+ * the stored state.
+ */
+export function mergeBookStates(stored: BookStates, ours: BookStates, changed: ReadonlySet<string>): BookStates {
+  const merged: BookStates = { ...stored }
+  for (const [name, state] of Object.entries(ours)) {
+    const theirs = stored[name]
+    if (!theirs) merged[name] = state
+    else if (changed.has(name)) merged[name] = { ...state, lastOpened: Math.max(state.lastOpened, theirs.lastOpened) }
+  }
+  return merged
+}

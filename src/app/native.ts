@@ -70,6 +70,8 @@ export interface NativeServices {
   }
   app: {
     onBackButton(listener: () => void): Promise<void>
+    /** The listener runs each time the app goes to the background (false) or comes back (true). */
+    onStateChange(listener: (isActive: boolean) => void): Promise<void>
     minimize(): Promise<void>
   }
 }
@@ -116,6 +118,9 @@ function capacitorServices(): NativeServices {
     app: {
       onBackButton: async (listener) => {
         await App.addListener('backButton', () => listener())
+      },
+      onStateChange: async (listener) => {
+        await App.addListener('appStateChange', ({ isActive }) => listener(isActive))
       },
       minimize: () => App.minimizeApp(),
     },

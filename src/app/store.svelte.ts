@@ -7,17 +7,20 @@ import type { BookFile } from '../library/book-file'
 import { native } from './native'
 import {
   copyDefaultSettings,
+  mergeBookStates,
   newBookState,
   normalizeSettings,
   parseBookStates,
   serializeBookStates,
   serializeSettings,
+  stateText,
   UnreadableStatesError,
   type BookState,
   type BookStates,
   type ReaderSettings,
   type ThemeId,
 } from './book-state'
+import { notifyUser } from './notify'
 
 export const BOOKS_STATE_KEY = 'booksState'
 /** Where stored states that could not be read are kept, so that a fresh save never destroys them. */
@@ -76,19 +79,136 @@ export class BookStore {
   /** Set when the stored states could not be read at all: writing then would destroy them. */
   #saveBlocked = false
   readonly #stopSaving: () => void
+  #timer: ReturnType<typeof setTimeout> | undefined
+  /** Per book, the text of its state as last read from or written to the preferences. */
+  #synced = new Map<string, string>()
+  /** The first save after loading always writes; after `resetStore` the next one writes the map as it is. */
+  #mustWrite = true
+  #replace = false
+  #saving: Promise<void> | null = null
+  #saveAgain = false
+  /** A save failed and none has succeeded since; the user has been told. */
+  #failing = false
 
   constructor() {
     this.#stopSaving = $effect.root(() => {
       $effect(() => {
-        const snapshot = serializeBookStates(this.data.bookStates)
+        // Read to any depth, so that every change of a state schedules a save.
+        serializeBookStates(this.data.bookStates)
         if (!this.isLoaded || this.#saveBlocked) return
-        const timer = setTimeout(() => {
-          console.log('Saving books state!')
-          saveBookStates(snapshot).catch((error) => console.error('Failed to save books state:', error))
+        clearTimeout(this.#timer)
+        this.#timer = setTimeout(() => {
+          this.#timer = undefined
+          void this.saveNow()
         }, SAVE_DELAY_MS)
-        return () => clearTimeout(timer)
       })
     })
+  }
+
+  /**
+   * Writes the states now, if anything is unsaved (the page is going away,
+   * the app to the background, the reader is closing), instead of waiting
+   * for the quiet second. Saves run one at a time; one asked for while
+   * another runs follows it with the states as they are then.
+   */
+  saveNow(): Promise<void> {
+    clearTimeout(this.#timer)
+    this.#timer = undefined
+    if (!this.isLoaded || this.#saveBlocked) return Promise.resolve()
+    if (this.#saving) {
+      this.#saveAgain = true
+      return this.#saving
+    }
+    const saving = this.#save().finally(() => {
+      this.#saving = null
+      if (this.#saveAgain) {
+        this.#saveAgain = false
+        void this.saveNow()
+      }
+    })
+    this.#saving = saving
+    return saving
+  }
+
+  /** The books whose state differs from what was last read from or written to the preferences. */
+  #changedBooks(states: BookStates): Set<string> {
+    return new Set(Object.keys(states).filter((name) => stateText(states[name]) !== this.#synced.get(name)))
+  }
+
+  async #save(): Promise<void> {
+    const snapshot = serializeBookStates(this.data.bookStates)
+    const ours = JSON.parse(snapshot) as BookStates
+    const changed = this.#changedBooks(ours)
+    if (!changed.size && !this.#mustWrite && !this.#replace) return
+    const replace = this.#replace
+    try {
+      let stored: BookStates = {}
+      if (!replace) {
+        try {
+          stored = (await loadBookStates()) ?? {}
+        } catch (error) {
+          // Text another writer left unreadable is replaced; a store that cannot be read is a failed save.
+          if (!(error instanceof StoredTextError)) throw error
+        }
+      }
+      const merged = replace ? ours : mergeBookStates(stored, ours, changed)
+      console.log('Saving books state!')
+      await saveBookStates(serializeBookStates(merged))
+      this.#mustWrite = false
+      if (replace) this.#replace = false
+      this.#synced = new Map(Object.entries(merged).map(([name, state]) => [name, stateText(state)]))
+      this.#adopt(merged, ours)
+      this.#failing = false
+    } catch (error) {
+      console.error('Failed to save books state:', error)
+      if (!this.#failing) {
+        this.#failing = true
+        notifyUser(`Your reading position could not be saved: ${(error as Error)?.message ?? error}`)
+      }
+    }
+  }
+
+  /**
+   * Takes over stored states of books that this run has not changed since
+   * `base` (the states as they were when the stored ones were read). States
+   * are changed in place, so that whoever holds one keeps a live record.
+   */
+  #adopt(stored: BookStates, base: BookStates | null): void {
+    const states = this.data.bookStates
+    for (const [name, state] of Object.entries(stored)) {
+      const current = states[name]
+      if (!current) {
+        states[name] = { ...state, settings: { ...state.settings } }
+        continue
+      }
+      const now = stateText(current)
+      const unchanged = base ? base[name] !== undefined && stateText(base[name]) === now : now === this.#synced.get(name)
+      if (!unchanged || now === stateText(state)) continue
+      Object.assign(current.settings, state.settings)
+      current.lastOpened = state.lastOpened
+      current.lastLocation = state.lastLocation
+      current.followsDefaults = state.followsDefaults
+    }
+  }
+
+  /**
+   * Takes up what another tab stored: books this run has not changed since
+   * its last save take the stored state; changed ones are merged when they
+   * are saved.
+   */
+  async pullStored(): Promise<void> {
+    if (!this.isLoaded || this.#saveBlocked) return
+    let stored: BookStates | null
+    try {
+      stored = await loadBookStates()
+    } catch (error) {
+      console.warn('Could not read the book states another tab stored:', error)
+      return
+    }
+    if (!stored) return
+    const changed = this.#changedBooks(this.data.bookStates)
+    this.#adopt(stored, null)
+    for (const [name, state] of Object.entries(stored)) if (!changed.has(name)) this.#synced.set(name, stateText(state))
   }
 
   get currentBookFilename(): string {
@@ -113,6 +233,7 @@ export class BookStore {
     try {
       const states = await loadBookStates()
       if (states) this.data.bookStates = states
+      this.#synced = new Map(Object.entries(states ?? {}).map(([name, state]) => [name, stateText(state)]))
     } catch (error) {
       console.error('Failed to load books state:', error)
       await this.#keepUnreadable(error)
@@ -185,12 +306,16 @@ export class BookStore {
     }
   }
 
+  /** Empties the map; the next save writes it as it is, without taking up what is stored. */
   resetStore(): void {
+    this.#replace = true
     this.data.bookStates = {}
   }
 
   /** Stops the save effect (the app's store lives for the whole run; tests make their own). */
   dispose(): void {
+    clearTimeout(this.#timer)
+    this.#saveBlocked = true
     this.#stopSaving()
   }
 }

@@ -3,18 +3,24 @@ import { flushSync } from 'svelte'
 import { BookStore, BOOKS_STATE_KEY, DEFAULT_SETTINGS_KEY, UNREADABLE_BOOKS_STATE_KEY } from './store.svelte'
 import { DEFAULT_SETTINGS, newBookState, normalizeBookState } from './book-state'
 import { registerNativeServices, resetNativeServicesForTests, type NativeServices } from './native'
+import { notifyUser } from './notify'
+import { installSaveTriggers } from './save-triggers'
+
+vi.mock('./notify', () => ({ notifyUser: vi.fn() }))
 
 /** Preferences kept in a map, recording every write. */
 function fakePreferences(initial: Record<string, string> = {}, { failRead = false, failWrites = 0 } = {}) {
   const values = new Map(Object.entries(initial))
   const writes: [string, string][] = []
+  const fail = { writes: failWrites }
+  const appState: ((isActive: boolean) => void)[] = []
   const preferences: NativeServices['preferences'] = {
     get: async (key) => {
       if (failRead) throw new Error('bridge down')
       return values.get(key) ?? null
     },
     set: async (key, value) => {
-      if (failWrites-- > 0) throw new Error('disk full')
+      if (fail.writes-- > 0) throw new Error('disk full')
       writes.push([key, value])
       values.set(key, value)
     },
@@ -22,8 +28,10 @@ function fakePreferences(initial: Record<string, string> = {}, { failRead = fals
       values.delete(key)
     },
   }
-  registerNativeServices({ platform: 'web', preferences } as NativeServices)
-  return { values, writes, stateWrites: () => writes.filter(([key]) => key === BOOKS_STATE_KEY) }
+  const app = { onStateChange: async (listener: (isActive: boolean) => void) => void appState.push(listener) }
+  registerNativeServices({ platform: 'web', preferences, app } as unknown as NativeServices)
+  const storedStates = () => JSON.parse(values.get(BOOKS_STATE_KEY) ?? '{}') as Record<string, { lastOpened: number; lastLocation: string; settings: { fontSize: number } }>
+  return { values, writes, fail, appState, storedStates, stateWrites: () => writes.filter(([key]) => key === BOOKS_STATE_KEY) }
 }
 
 const stored = (states: unknown) => ({ [BOOKS_STATE_KEY]: JSON.stringify(states) })
@@ -46,6 +54,7 @@ beforeEach(() => {
   vi.setSystemTime(1_700_000_000_000)
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.mocked(notifyUser).mockClear()
 })
 
 afterEach(() => {
@@ -65,9 +74,9 @@ describe('loading', () => {
     await loaded()
     expect(Object.keys(store.data.bookStates)).toEqual(['book.epub'])
     expect(store.currentBookState?.settings).toEqual(DEFAULT_SETTINGS)
-    vi.advanceTimersByTime(999)
+    await vi.advanceTimersByTimeAsync(999)
     expect(prefs.stateWrites()).toHaveLength(0)
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(prefs.stateWrites()).toEqual([
       [
         BOOKS_STATE_KEY,
@@ -117,7 +126,7 @@ describe('loading', () => {
     await loaded()
     expect(console.error).toHaveBeenCalledWith('Failed to load books state:', expect.any(Error))
     expect(prefs.values.get(UNREADABLE_BOOKS_STATE_KEY)).toBe(text)
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(prefs.stateWrites()).toHaveLength(1)
     expect(Object.keys(JSON.parse(prefs.values.get(BOOKS_STATE_KEY)!))).toEqual(['book.epub'])
   })
@@ -129,7 +138,8 @@ describe('loading', () => {
     expect(store.isLoaded).toBe(true)
     store.currentBookState!.lastLocation = 'epubcfi(/6/2)'
     flushSync()
-    vi.advanceTimersByTime(5000)
+    await vi.advanceTimersByTimeAsync(5000)
+    await store.saveNow()
     expect(prefs.writes).toEqual([])
   })
 })
@@ -139,17 +149,17 @@ describe('saving', () => {
     const prefs = fakePreferences()
     makeStore()
     await loaded()
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     prefs.writes.length = 0
     for (let size = 1; size <= 10; size++) {
       store.settings.fontSize = size
       flushSync()
-      vi.advanceTimersByTime(100)
+      await vi.advanceTimersByTimeAsync(100)
     }
     expect(prefs.stateWrites()).toHaveLength(0)
-    vi.advanceTimersByTime(899)
+    await vi.advanceTimersByTimeAsync(899)
     expect(prefs.stateWrites()).toHaveLength(0)
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(prefs.stateWrites()).toHaveLength(1)
     expect(JSON.parse(prefs.stateWrites()[0][1])['book.epub'].settings.fontSize).toBe(10)
   })
@@ -159,10 +169,10 @@ describe('saving', () => {
     const prefs = fakePreferences(stored({ 'other.epub': other }))
     makeStore()
     await loaded()
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     store.currentBookState!.lastLocation = 'epubcfi(/6/4!/4/2/1:3)'
     flushSync()
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     const written = JSON.parse(prefs.stateWrites().at(-1)![1])
     expect(written['other.epub']).toEqual(other)
     expect(written['book.epub'].lastLocation).toBe('epubcfi(/6/4!/4/2/1:3)')
@@ -173,7 +183,7 @@ describe('saving', () => {
     makeStore()
     store.data.bookStates['early.epub'] = normalizeBookState({})
     flushSync()
-    vi.advanceTimersByTime(5000)
+    await vi.advanceTimersByTimeAsync(5000)
     expect(prefs.writes).toEqual([])
   })
 
@@ -188,6 +198,93 @@ describe('saving', () => {
     flushSync()
     await vi.advanceTimersByTimeAsync(1000)
     expect(JSON.parse(prefs.stateWrites().at(-1)![1])['book.epub'].settings.justify).toBe(false)
+  })
+})
+
+describe('saving beside other tabs, and failing', () => {
+  const state = (lastOpened: number, lastLocation: string, fontSize = 16) => ({ settings: { ...DEFAULT_SETTINGS, fontSize }, lastOpened, lastLocation, followsDefaults: false })
+
+  it('merges per book with what another tab stored meanwhile: nobody’s books are lost, the newer position wins', async () => {
+    const prefs = fakePreferences(stored({ 'shared.epub': state(100, 'epubcfi(/6/2)'), 'theirs.epub': state(50, 'epubcfi(/6/4)') }))
+    makeStore()
+    await loaded()
+    await vi.advanceTimersByTimeAsync(1000)
+    // Another tab opens the shared book later, reads on, and adds a book of its own.
+    prefs.values.set(BOOKS_STATE_KEY, JSON.stringify({ ...prefs.storedStates(), 'shared.epub': state(300, 'epubcfi(/6/8)'), 'theirs.epub': state(60, 'epubcfi(/6/6)', 30), 'new.epub': state(70, '') }))
+    // Here the reader turns a page in the shared book and opens another one.
+    store.data.bookStates['shared.epub'].lastLocation = 'epubcfi(/6/10)'
+    store.data.bookStates['mine.epub'] = state(200, 'epubcfi(/6/12)')
+    flushSync()
+    await vi.advanceTimersByTimeAsync(1000)
+    const written = prefs.storedStates()
+    expect(Object.keys(written).sort()).toEqual(['book.epub', 'mine.epub', 'new.epub', 'shared.epub', 'theirs.epub'])
+    expect(written['shared.epub']).toMatchObject({ lastLocation: 'epubcfi(/6/10)', lastOpened: 300 })
+    expect(written['theirs.epub']).toMatchObject({ lastLocation: 'epubcfi(/6/6)', settings: { fontSize: 30 } })
+    // This tab now has the other tab's books too, and saving again changes nothing.
+    expect(store.data.bookStates['new.epub'].lastOpened).toBe(70)
+    const count = prefs.stateWrites().length
+    await store.saveNow()
+    expect(prefs.stateWrites()).toHaveLength(count)
+  })
+
+  it('takes up what another tab stored, in place, except books changed here and not yet saved', async () => {
+    const prefs = fakePreferences(stored({ 'a.epub': state(1, 'epubcfi(/6/2)'), 'b.epub': state(1, 'epubcfi(/6/2)') }))
+    makeStore()
+    await loaded()
+    await vi.advanceTimersByTimeAsync(1000)
+    const a = store.data.bookStates['a.epub']
+    store.data.bookStates['b.epub'].lastLocation = 'epubcfi(/6/20)'
+    prefs.values.set(BOOKS_STATE_KEY, JSON.stringify({ ...prefs.storedStates(), 'a.epub': state(2, 'epubcfi(/6/4)', 20), 'b.epub': state(2, 'epubcfi(/6/6)'), 'c.epub': state(3, '') }))
+    await store.pullStored()
+    expect(store.data.bookStates['a.epub']).toBe(a)
+    expect(a).toMatchObject({ lastOpened: 2, lastLocation: 'epubcfi(/6/4)', settings: { fontSize: 20 } })
+    expect(store.data.bookStates['b.epub'].lastLocation).toBe('epubcfi(/6/20)')
+    expect(Object.keys(store.data.bookStates)).toContain('c.epub')
+  })
+
+  it('a failed save is retried when asked again, and the reader is told once until a save succeeds', async () => {
+    const prefs = fakePreferences({}, { failWrites: 3 })
+    makeStore()
+    await loaded()
+    await vi.advanceTimersByTimeAsync(1000)
+    store.currentBookState!.lastLocation = 'epubcfi(/6/2)'
+    flushSync()
+    await vi.advanceTimersByTimeAsync(1000)
+    await store.saveNow()
+    expect(prefs.stateWrites()).toHaveLength(0)
+    expect(vi.mocked(notifyUser).mock.calls).toEqual([['Your reading position could not be saved: disk full']])
+    // Back in the foreground: the save goes through.
+    await store.saveNow()
+    expect(prefs.storedStates()['book.epub'].lastLocation).toBe('epubcfi(/6/2)')
+    prefs.fail.writes = 1
+    store.currentBookState!.lastLocation = 'epubcfi(/6/4)'
+    await store.saveNow()
+    expect(notifyUser).toHaveBeenCalledTimes(2)
+  })
+
+  it('writes at once when the page goes away or is hidden and when the app goes to the background; another tab’s write is taken up', async () => {
+    const prefs = fakePreferences(stored({ 'book.epub': state(1, '') }))
+    makeStore()
+    await loaded()
+    const win = Object.assign(new EventTarget(), { document: new EventTarget() }) as unknown as Window
+    const remove = installSaveTriggers(store, win)
+    await vi.advanceTimersByTimeAsync(0)
+    const cases: [string, () => void][] = [
+      ['pagehide', () => win.dispatchEvent(new Event('pagehide'))],
+      ['hidden', () => win.document.dispatchEvent(new Event('visibilitychange'))],
+      ['background', () => prefs.appState.forEach((listener) => listener(false))],
+    ]
+    for (const [name, trigger] of cases) {
+      store.currentBookState!.lastLocation = `epubcfi(/6/2[${name}])`
+      trigger()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(prefs.storedStates()['book.epub'].lastLocation, name).toBe(`epubcfi(/6/2[${name}])`)
+    }
+    prefs.values.set(BOOKS_STATE_KEY, JSON.stringify({ ...prefs.storedStates(), 'other.epub': state(5, '') }))
+    win.dispatchEvent(Object.assign(new Event('storage'), { key: 'CapacitorStorage.booksState' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.data.bookStates['other.epub']).toBeDefined()
+    remove()
   })
 })
 
@@ -220,7 +317,7 @@ describe('states', () => {
     await loaded()
     store.resetStore()
     flushSync()
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(prefs.stateWrites().at(-1)![1]).toBe('{}')
   })
 
@@ -247,7 +344,7 @@ describe('stored formats', () => {
       lastLocation: 'epubcfi(/6/4!/4/2/1:0)',
       followsDefaults: false,
     })
-    vi.advanceTimersByTime(1000)
+    await vi.advanceTimersByTimeAsync(1000)
     // The earlier fields come first, in their order; the new ones after them.
     const written = JSON.parse(prefs.stateWrites().at(-1)![1])['old.epub']
     expect(Object.keys(written)).toEqual(['settings', 'lastOpened', 'lastLocation', 'followsDefaults'])

@@ -9,6 +9,7 @@ import Sheet from 'framework7/components/sheet'
 import Stepper from 'framework7/components/stepper'
 import Swiper from 'framework7/components/swiper'
 import Tabs from 'framework7/components/tabs'
+import Toast from 'framework7/components/toast'
 import Toggle from 'framework7/components/toggle'
 import Tooltip from 'framework7/components/tooltip'
 import Treeview from 'framework7/components/treeview'
@@ -24,6 +25,7 @@ import 'framework7/components/sheet/css'
 import 'framework7/components/stepper/css'
 import 'framework7/components/swiper/css'
 import 'framework7/components/tabs/css'
+import 'framework7/components/toast/css'
 import 'framework7/components/toggle/css'
 import 'framework7/components/tooltip/css'
 import 'framework7/components/treeview/css'
@@ -34,6 +36,6 @@ let installed = false
 export function installUiKit(): void {
   if (installed) return
   installed = true
-  Framework7.use([Dialog, Fab, Popup, Range, Sheet, Stepper, Swiper, Tabs, Toggle, Tooltip, Treeview])
+  Framework7.use([Dialog, Fab, Popup, Range, Sheet, Stepper, Swiper, Tabs, Toast, Toggle, Tooltip, Treeview])
   Framework7.use(Framework7Svelte)
 }
