@@ -9,6 +9,10 @@ export interface StandInOptions {
   platform?: string
   /** Initial preferences. */
   preferences?: Record<string, string>
+  /** Preference keys whose first read fails, as a failing bridge would. */
+  failingReads?: string[]
+  /** Preference keys whose writes fail (a full disk) until `window.__standInWritesFail` is set to false. */
+  failingWrites?: string[]
   /** Android: the directory records successive `pickDirectory` calls give (the last one repeats). */
   directories?: { uri: string; [field: string]: unknown }[]
   /** Android: the listing of each directory uri: files with name, type and uri (a URL the page can fetch). */
@@ -45,8 +49,16 @@ export async function installStandIns(page: Page, options: StandInOptions = {}):
       platform: opts.platform ?? 'web',
       convertFileSrc: (uri: string) => uri,
       preferences: {
-        get: async (key: string) => prefs[key] ?? null,
+        get: async (key: string) => {
+          const failing = JSON.parse(sessionStorage.getItem('__standInFailingReads') ?? JSON.stringify(opts.failingReads ?? [])) as string[]
+          if (failing.includes(key)) {
+            sessionStorage.setItem('__standInFailingReads', JSON.stringify(failing.filter((k) => k !== key)))
+            throw new Error('The preferences could not be read')
+          }
+          return prefs[key] ?? null
+        },
         set: async (key: string, value: string) => {
+          if (w.__standInWritesFail !== false && (opts.failingWrites ?? []).includes(key)) throw new Error('There is no space left on the device')
           record('preferences.set', key, value)
           prefs[key] = value
           persist()

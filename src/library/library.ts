@@ -79,13 +79,40 @@ export async function getBooksDirectory(): Promise<DirectoryRecord> {
 
 export async function getOrPickBooksDirectory(): Promise<DirectoryRecord> {
   const { preferences, directoryPicker } = native()
-  const stored = await preferences.get(BOOKS_DIRECTORY_KEY)
-  if (!stored) {
-    const directory = await directoryPicker.pickDirectory()
-    await preferences.set(BOOKS_DIRECTORY_KEY, JSON.stringify(directory))
-    return directory
+  const stored = await storedBooksDirectory()
+  if (stored) return stored
+  const directory = await directoryPicker.pickDirectory()
+  await preferences.set(BOOKS_DIRECTORY_KEY, JSON.stringify(directory))
+  return directory
+}
+
+/**
+ * The stored books directory, or null when there is none. A stored value
+ * that is no directory record (not JSON, null, no uri) or a failing read
+ * counts as none: the reader is told, and asked for the directory again.
+ */
+async function storedBooksDirectory(): Promise<DirectoryRecord | null> {
+  let text: string | null
+  try {
+    text = await native().preferences.get(BOOKS_DIRECTORY_KEY)
+  } catch (error) {
+    return unreadableDirectory(`it could not be read (${messageOf(error)})`, error)
   }
-  return JSON.parse(stored) as DirectoryRecord
+  if (!text) return null
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch (error) {
+    return unreadableDirectory('what is stored is damaged', error)
+  }
+  if (typeof value === 'object' && value !== null && typeof (value as DirectoryRecord).uri === 'string') return value as DirectoryRecord
+  return unreadableDirectory('what is stored is damaged', text)
+}
+
+function unreadableDirectory(problem: string, detail: unknown): null {
+  console.error(`The stored books directory is not usable: ${problem}`, detail)
+  libraryActivity.showToast(`The books directory is not known any more: ${problem}. Choose it again.`, { timeout: 10_000 })
+  return null
 }
 
 export async function changeBooksDirectory(): Promise<DirectoryRecord> {
