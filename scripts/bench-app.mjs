@@ -1,14 +1,19 @@
 // App-level benchmarks on the production build, in Chromium:
 // - first byte to an interactive home page;
 // - adding 20 books through the file input until all 20 cards show;
-// - the JavaScript (gzip) the home route loads, and what opening an EPUB adds.
+// - the JavaScript (gzip) the home route loads, and what opening an EPUB adds;
+// - a tap on a book's card to its first page, in a fresh page per sample,
+//   against the engine's own cold open of the same book (from the last run
+//   of scripts/bench-engine.mjs) plus 40 ms.
 // Prints "BENCH" lines like the rest of `npm run bench`.
 import { spawn, spawnSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { chromium } from 'playwright'
 import { findChromium } from './chromium.mjs'
+import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
+import { printFigure } from './bench-figures.mjs'
 
 const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
 const BASE = `http://127.0.0.1:${PORT}`
@@ -102,6 +107,55 @@ async function main() {
     console.log(`BENCH JavaScript added by opening the reader (reader page, paginator): ${kb(reading.reduce((s, x) => s + x.gzip, 0))} gzip`)
     for (const { url, gzip } of [...home, ...adding, ...reading]) console.log(`      ${kb(gzip).padStart(9)}  ${new URL(url).pathname}`)
     await context.close()
+
+    // A tap on the card to the first page, each sample in a fresh page whose
+    // library holds only that book (its cover already read, as a reader finds it).
+    const engineFile = join('node_modules/.cache/bench-figures/engine.json')
+    const engine = existsSync(engineFile) ? JSON.parse(readFileSync(engineFile, 'utf8')) : {}
+    await ensureBigBooks()
+    const tapBooks = [
+      ['moby-dick.epub', join('fixtures', 'books', 'moby-dick.epub'), 9],
+      ['chapters-1500.epub', join(BIG_BOOKS_DIR, 'chapters-1500.epub'), 5],
+      ['chapter-5mb.epub', join(BIG_BOOKS_DIR, 'chapter-5mb.epub'), 3],
+    ]
+    for (const [name, path, samples] of tapBooks) {
+      const buffer = readFileSync(path)
+      const taps = []
+      for (let i = 0; i < samples; i++) {
+        const ctx = await browser.newContext({ viewport: { width: 1000, height: 800 } })
+        const p = await ctx.newPage()
+        await p.goto(BASE)
+        await p.locator('.fab').waitFor({ state: 'visible' })
+        await p.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
+        await p.locator('.book-card').first().waitFor()
+        await p.waitForLoadState('networkidle')
+        taps.push(
+          await p.evaluate(
+            () =>
+              new Promise((resolve) => {
+                let t0 = 0
+                // The view is made by the reader page: listen to it as soon as it exists.
+                const observer = new MutationObserver(() => {
+                  const view = document.querySelector('velvane-view')
+                  if (!view) return
+                  observer.disconnect()
+                  view.addEventListener('relocate', () => resolve(performance.now() - t0), { once: true })
+                })
+                observer.observe(document.body, { childList: true, subtree: true })
+                t0 = performance.now()
+                document.querySelector('.book-card').click()
+              }),
+          ),
+        )
+        await ctx.close()
+      }
+      const open = engine[`open:${name}`]
+      printFigure(
+        `app: tap on the card of ${name} to its first page${open ? ` (engine open ${open.toFixed(0)} ms)` : ''}`,
+        taps,
+        open ? Math.round(open + 40) : undefined,
+      )
+    }
 
     // Twenty books through the file input until twenty cards show.
     const names = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub']

@@ -89,7 +89,7 @@ test('page turn into the next section', async () => {
     times.push(await timeToRelocate(() => paginator.next(), (d) => d.reason === 'navigation' && d.index !== index))
   }
   const t = timing(times.slice(3))
-  report('paginator page turn across sections', t, 40)
+  report('paginator page turn across sections', t, 20)
   expect(t.median).toBeLessThan(500)
 })
 
@@ -152,7 +152,7 @@ test('memory after paging through 50 sections', async () => {
     const inUse = (url: string) => texts.some((t) => t.includes(url))
     const leaked = [...live].filter((url) => !inUse(url))
     const heapAfter = await heapAfterGc()
-    console.log(`BENCH paginator after 50 sections: ${frames} live frame(s) at most (target ≤ 2), ${live.size} object URLs alive, ${leaked.length} of them not used by the shown section (target 0), heap ${((heapAfter - heapBefore) / 1e6).toFixed(2)} MB above the start`)
+    console.log(`BENCH paginator after 50 sections: ${frames} live frame(s) at most (target ≤ 2), ${leaked.length} object URLs not used by the shown section (target 0) of ${live.size} alive, heap ${((heapAfter - heapBefore) / 1e6).toFixed(2)} MB above the start`)
     expect(frames).toBeLessThanOrEqual(2)
     expect(leaked).toEqual([])
   } finally {

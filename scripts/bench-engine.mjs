@@ -1,0 +1,183 @@
+// Cold benchmarks of the book engine, as a reader meets it: the engine is a
+// production bundle (src/bench/cold-page.ts, minified), every sample runs in
+// a fresh page of a fresh browser context (no warmed-up code, no cache), in
+// a 1000×800 window, and the books are the fixtures plus the big books made
+// from them (scripts/bench-books.mjs). Samples of different books are
+// interleaved. Each figure is printed as a "BENCH" line with its range and
+// its target; `npm run bench` fails only on figures far over their targets.
+// The medians are also written to node_modules/.cache/bench-figures/engine.json,
+// where the app benchmark takes the engine's open times from.
+//
+//   node scripts/bench-engine.mjs [--only open,turns,jumps,search] [--runs N]
+import { createServer } from 'node:http'
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { dirname, extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { chromium } from 'playwright'
+import { findChromium } from './chromium.mjs'
+import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
+import { printFigure, stats } from './bench-figures.mjs'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const OUT = join(root, 'node_modules/.cache/bench-engine')
+const FIGURES = join(root, 'node_modules/.cache/bench-figures')
+
+const args = process.argv.slice(2)
+const option = (name) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 ? args[i + 1] : undefined
+}
+const only = option('only')?.split(',')
+const runsOverride = Number(option('runs')) || 0
+const wanted = (name) => !only || only.includes(name)
+const runs = (n) => runsOverride || n
+
+const TYPES = { '.js': 'text/javascript', '.html': 'text/html', '.map': 'application/json' }
+const PAGE = '<!doctype html><meta charset="utf-8"><title>cold bench</title><body style="margin:0"><script type="module" src="/cold-page.js"></script>'
+
+export async function buildPage({ minify = true } = {}) {
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      outDir: OUT,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify,
+      sourcemap: false,
+      modulePreload: false,
+      rollupOptions: {
+        input: join(root, 'src/bench/cold-page.ts'),
+        preserveEntrySignatures: 'exports-only',
+        output: { entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
+      },
+    },
+  })
+}
+
+export function startServer() {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname)
+    let file
+    if (path === '/') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE)
+      return
+    }
+    if (path.startsWith('/books/')) {
+      const name = path.slice('/books/'.length)
+      file = [join(root, 'fixtures/books', name), join(BIG_BOOKS_DIR, name)].find((p) => !name.includes('/') && existsSync(p))
+    } else file = join(OUT, path)
+    if (!file || !file.startsWith(root) || !existsSync(file)) {
+      response.writeHead(404).end()
+      return
+    }
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' }).end(readFileSync(file))
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+async function main() {
+  const [, server] = await Promise.all([ensureBigBooks(), startServer(), buildPage()]).then(async (r) => [r[0], r[1]])
+  const base = `http://127.0.0.1:${server.address().port}/`
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
+  })
+  const figures = {}
+  const print = (key, label, values, target, unit = 'ms') => {
+    figures[key] = stats(values).median
+    printFigure(label, values, target, unit)
+  }
+  /** One sample: a fresh context and page, one case run in it. */
+  const sample = async (name, ...caseArgs) => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } })
+    try {
+      const page = await context.newPage()
+      page.on('pageerror', (error) => console.error(`page error in ${name}:`, error))
+      await page.goto(base)
+      await page.waitForFunction(() => window.coldBench)
+      return await page.evaluate(([n, a]) => window.coldBench[n](...a), [name, caseArgs])
+    } finally {
+      await context.close()
+    }
+  }
+  try {
+    if (wanted('open')) {
+      const books = [
+        ['moby-dick.epub', 85],
+        ['chapters-1500.epub', 120],
+        ['moby-dick.azw3', undefined],
+        ['moby-dick-x4.azw3', undefined],
+        ['comic-120.cbz', undefined],
+      ]
+      const results = new Map(books.map(([name]) => [name, []]))
+      for (let round = 0; round < runs(15); round++) for (const [name] of books) results.get(name).push(await sample('open', name))
+      for (const [name, target] of books) {
+        const list = results.get(name)
+        print(`open:${name}`, `cold open of ${name} (${list[0].sections} sections), file to first page`, list.map((r) => r.ms), target)
+      }
+      print('heap:moby-dick.epub', 'heap growth at open of moby-dick.epub', results.get('moby-dick.epub').map((r) => r.heapMB), undefined, 'MB')
+      // epub.js grows the heap by 2.8 MB at the open of this book.
+      print('heap:chapters-1500.epub', 'heap growth at open of the 1,500-chapter book', results.get('chapters-1500.epub').map((r) => r.heapMB), 2.8, 'MB')
+      const big = []
+      for (let round = 0; round < runs(5); round++) big.push(await sample('open', 'chapter-5mb.epub'))
+      print('open:chapter-5mb.epub', 'cold open of a book of one 5 MB chapter, file to first page', big.map((r) => r.ms), 1000)
+    }
+
+    if (wanted('turns')) {
+      const times = []
+      for (let round = 0; round < runs(3); round++) times.push(...(await sample('turns', 'moby-dick.epub', 10 + round * 30, 25)).times)
+      print('turn', 'page turn across a section of moby-dick.epub, median', times, 20)
+      print('turn-p95', 'page turn across a section of moby-dick.epub, p95', [stats(times).p95], 35)
+    }
+
+    if (wanted('jumps')) {
+      const times = []
+      for (let round = 0; round < runs(3); round++) times.push(...(await sample('jumps', 'moby-dick.epub', [20, 60, 100, 130], 5)).times)
+      print('jump', 'goTo of a CFI in another section of moby-dick.epub, to its relocate', times, 50)
+    }
+
+    if (wanted('search')) {
+      const moby = []
+      for (let round = 0; round < runs(7); round++) moby.push(await sample('search', 'moby-dick.epub', 'whale'))
+      const hits = moby[0].first.hits
+      print('search:first', `search "whale" in moby-dick.epub (${hits} hits), first results`, moby.map((r) => r.first.first), 20)
+      print('search:done', 'search "whale" in moby-dick.epub, to "done"', moby.map((r) => r.first.done), 120)
+      print('search:again', 'the same search again, to "done"', moby.map((r) => r.again.done), 30)
+
+      const many = []
+      for (let round = 0; round < runs(3); round++) many.push(await sample('search', 'chapters-1500.epub', 'whale'))
+      print('search:1500', `search "whale" in the 1,500-chapter book (${many[0].first.hits} hits), to "done"`, many.map((r) => r.first.done), 1200)
+      const big = []
+      for (let round = 0; round < runs(3); round++) big.push(await sample('search', 'chapter-5mb.epub', 'whale'))
+      print('search:5mb', `search "whale" in the 5 MB chapter, shown (${big[0].first.hits} hits), to "done"`, big.map((r) => r.first.done), 300)
+
+      const azw3 = []
+      const epub = []
+      for (let round = 0; round < runs(5); round++) {
+        azw3.push(await sample('search', 'moby-dick-x4.azw3', 'whale'))
+        epub.push(await sample('search', 'moby-dick-x4.epub', 'whale'))
+      }
+      const a = stats(azw3.map((r) => r.first.done)).median
+      const e = stats(epub.map((r) => r.first.done)).median
+      print('search:x4.azw3', `search "whale" in moby-dick four times as AZW3 (${azw3[0].first.hits} hits), to "done"`, azw3.map((r) => r.first.done))
+      print('search:x4.epub', `the same in the same chapters as EPUB (${epub[0].first.hits} hits), to "done"`, epub.map((r) => r.first.done))
+      print('search:azw3/epub', 'AZW3 search time over EPUB search time, same text', [a / e], 1, '×')
+    }
+  } finally {
+    await browser.close()
+    server.close()
+  }
+  mkdirSync(FIGURES, { recursive: true })
+  const file = join(FIGURES, 'engine.json')
+  const known = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}
+  writeFileSync(file, JSON.stringify({ ...known, ...figures, measured: new Date().toISOString() }, null, 2))
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  main().catch((error) => {
+    console.error(error)
+    process.exit(1)
+  })
