@@ -36,6 +36,17 @@ describe('search', () => {
     if (excerpt) expect(hits[0].excerpt).toMatchObject(excerpt)
   })
 
+  // Word segmenters keep apostrophes inside words; whole words are found on either side of one.
+  it.each([
+    ['French elisions', 'fr', ["C'était l’homme qu’on aimait. Cétait, étaient, était."], 'était', ['était', 'était']],
+    ['Italian elisions', 'it', ["Dell'anno, l’anno e quest’anno; annoso"], 'anno', ['anno', 'anno', 'anno']],
+    ['English possessives and contractions', 'en', ['The whale’s jaw, the whales, a whale, the whale\'s'], 'whale', ['whale', 'whale', 'whale']],
+    ['a query with an apostrophe', 'fr', ["c'était, c’était, c était"], "c'était", ["c'était", 'c’était']],
+  ])('whole words next to apostrophes: %s', (_, locales, strings, query, matches) => {
+    const hits = Array.from(search(strings, query, { locales, granularity: 'word' }))
+    expect(hits.map((h) => h.excerpt.match)).toEqual(matches)
+  })
+
   it('gives nothing for an empty query', () => {
     expect(Array.from(search(['abc'], ''))).toEqual([])
   })

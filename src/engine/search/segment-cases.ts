@@ -30,6 +30,9 @@ export const SEGMENT_CASES: [string, string[], string, SearchOptions][] = [
     ['Danish aa and å', ['Aarhus og Århus, paa og på'], 'århus', { locales: 'da', granularity: 'grapheme' }],
     ['digits of other scripts', ['year 1851, ١٨٥١, 1851'], '1851', { granularity: 'grapheme' }],
     ['curly and straight apostrophes', ['the captain’s log, the captain\'s log'], "captain's", { granularity: 'grapheme' }],
+    ['elisions, whole words', ["C'était l’homme. Dell'anno, c’était, cétait, était"], 'était', { locales: 'fr', granularity: 'word' }],
+    ['an elided query, whole words', ["c'était l'été, c’était c' était"], "c'était", { locales: 'fr', granularity: 'word' }],
+    ['apostrophes across strings, whole words', ["the whale", "’s jaw, rock'n'roll"], "n", { granularity: 'word' }],
     ['Arabic with tatweel', ['كـتاب كتاب'], 'كتاب', { locales: 'ar', granularity: 'grapheme' }],
     ['emoji with joiners', ['a 👨‍👩‍👧 family, 👨👩👧'], '👨‍👩‍👧', { granularity: 'grapheme' }],
     ['a lone mark after a soft hyphen', ['x\u00AD\u0301y xy'], 'xy', { granularity: 'grapheme' }],
@@ -41,7 +44,7 @@ export const SEGMENT_CASES: [string, string[], string, SearchOptions][] = [
 export function* generatedCases(rounds = 60): Generator<[string[], string]> {
   let seed = 7
   const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
-  const alphabet = ['a', 'b', 'e', 'é', 'e\u0301', 'E', 'ß', 's', 'S', ' ', '  ', '\n', '\u00AD', 'æ', 'ﬁ', 'f', 'i', 'İ', 'ı', '’', "'", '.', 'カ', 'か', 'ー']
+  const alphabet = ['a', 'b', 'e', 'é', 'e\u0301', 'E', 'ß', 's', 'S', ' ', '  ', '\n', '\u00AD', 'æ', 'ﬁ', 'f', 'i', 'İ', 'ı', '’', "'", '‘', '.', 'カ', 'か', 'ー']
   const pick = () => alphabet[Math.floor(next() * alphabet.length)]
   for (let round = 0; round < rounds; round++) {
     const strings = Array.from({ length: 1 + Math.floor(next() * 4) }, () => Array.from({ length: Math.floor(next() * 30) }, pick).join(''))

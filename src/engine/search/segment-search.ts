@@ -10,6 +10,11 @@
 // a folded copy of the text holds the folded query and runs the same window
 // and collator only there; where the fold cannot be trusted for a text it
 // falls back to the literal search.
+//
+// Word segmenters keep an apostrophe between letters inside the word
+// ("c'était", "dell'anno", "whale's"), so whole-word matching splits such
+// words at their apostrophes: "était" is then a whole word of "c'était". The
+// query is split the same way, so "c'était" still matches itself.
 
 import { Folder, FoldGuard } from './fold'
 import type { StringRange } from './strings'
@@ -24,14 +29,18 @@ interface Tools {
   segmenter: Intl.Segmenter
   collator: Intl.Collator
   locale: string
+  /** Whole words: segments are split at apostrophes. */
+  words: boolean
 }
 
 function makeTools(locales: string, granularity: 'grapheme' | 'word', sensitivity: SegmenterSearchOptions['sensitivity']): Tools {
+  const words = granularity === 'word'
   try {
     return {
       segmenter: new Intl.Segmenter(locales, { granularity }),
       collator: new Intl.Collator(locales, { sensitivity }),
       locale: locales,
+      words,
     }
   } catch (error) {
     console.warn(error)
@@ -39,8 +48,46 @@ function makeTools(locales: string, granularity: 'grapheme' | 'word', sensitivit
       segmenter: new Intl.Segmenter('en', { granularity }),
       collator: new Intl.Collator('en', { sensitivity }),
       locale: 'en',
+      words,
     }
   }
+}
+
+interface Piece {
+  segment: string
+  index: number
+}
+
+/** Apostrophes that word segmenters keep inside words: straight, curly (left and right) and full-width. */
+const APOSTROPHE = /['\u2018\u2019\uFF07]/
+const APOSTROPHES = /['\u2018\u2019\uFF07]/g
+
+/** A word segment split at its apostrophes: the parts before, between and after them, and each apostrophe. */
+function splitAtApostrophes(segment: string, index: number): Piece[] {
+  const pieces: Piece[] = []
+  let from = 0
+  for (const m of segment.matchAll(APOSTROPHES)) {
+    if (m.index > from) pieces.push({ segment: segment.slice(from, m.index), index: index + from })
+    pieces.push({ segment: m[0], index: index + m.index })
+    from = m.index + 1
+  }
+  if (from < segment.length) pieces.push({ segment: segment.slice(from), index: index + from })
+  return pieces
+}
+
+/** The segments of a text; for whole words, split at apostrophes. */
+function* piecesOf(segmenter: Intl.Segmenter, text: string, words: boolean): Generator<Piece> {
+  for (const segment of segmenter.segment(text)) {
+    if (words && APOSTROPHE.test(segment.segment)) yield* splitAtApostrophes(segment.segment, segment.index)
+    else yield segment
+  }
+}
+
+/** The segment (for whole words, the piece of it) that holds the code unit at `at`. */
+function pieceAt(segments: Intl.Segments, at: number, words: boolean): Piece | undefined {
+  const segment = segments.containing(at)
+  if (!segment || !words || !APOSTROPHE.test(segment.segment)) return segment
+  return splitAtApostrophes(segment.segment, segment.index).find((piece) => at < piece.index + piece.segment.length)
 }
 
 const FORMAT_ONLY = /^\p{Cf}+$/u
@@ -60,9 +107,9 @@ function toEntry(segment: string, index: number, offset: number, last: Entry | u
   return { text: segment, index, offset, space: false }
 }
 
-function countSegments(segmenter: Intl.Segmenter, text: string): number {
+function countSegments({ segmenter, words }: Tools, text: string): number {
   let n = 0
-  for (const _ of segmenter.segment(text)) n++
+  for (const _ of piecesOf(segmenter, text, words)) n++
   return n
 }
 
@@ -77,16 +124,16 @@ function defaults(options: SegmenterSearchOptions) {
 /** The sliding window compared with the collator at every segment. */
 export function* literalSegmenterSearch(strings: readonly string[], query: string, options: SegmenterSearchOptions = {}): Generator<StringRange> {
   const { locales, granularity, sensitivity } = defaults(options)
-  const { segmenter, collator } = makeTools(locales, granularity, sensitivity)
-  yield* literalWindows(strings, query, segmenter, collator)
+  yield* literalWindows(strings, query, makeTools(locales, granularity, sensitivity))
 }
 
-function* literalWindows(strings: readonly string[], query: string, segmenter: Intl.Segmenter, collator: Intl.Collator): Generator<StringRange> {
-  const n = countSegments(segmenter, query)
+function* literalWindows(strings: readonly string[], query: string, tools: Tools): Generator<StringRange> {
+  const { segmenter, collator, words } = tools
+  const n = countSegments(tools, query)
   if (n === 0) return
   const window: Entry[] = []
   for (let index = 0; index < strings.length; index++) {
-    for (const { segment, index: offset } of segmenter.segment(strings[index])) {
+    for (const { segment, index: offset } of piecesOf(segmenter, strings[index], words)) {
       const entry = toEntry(segment, index, offset, window[window.length - 1])
       if (!entry) continue
       window.push(entry)
@@ -126,8 +173,8 @@ export function* segmenterSearch(
     state = { key, tools, folder: new Folder(tools.collator), guard: null }
     if (cache) cache.current = state
   }
-  const { segmenter, collator } = state.tools
-  const n = countSegments(segmenter, query)
+  const { segmenter, collator, words } = state.tools
+  const n = countSegments(state.tools, query)
   if (n === 0) return
 
   const { folder } = state
@@ -139,7 +186,7 @@ export function* segmenterSearch(
     state.guard.add(folded.chars)
   }
   if (!folded?.usable || !state.guard?.sound) {
-    yield* literalWindows(strings, query, segmenter, collator)
+    yield* literalWindows(strings, query, state.tools)
     return
   }
 
@@ -164,13 +211,13 @@ export function* segmenterSearch(
     let window = granularity === 'grapheme' ? asciiGraphemeWindow(strings, index, offset, n) : undefined
     if (window === undefined) {
       // The segment holding the place may begin with characters that fold to nothing.
-      const segment = segments(index).containing(offset)
+      const segment = pieceAt(segments(index), offset, words)
       if (!segment) continue
       if (segment.index < offset) {
         if (folder.foldString(strings[index].slice(segment.index, offset)) !== '') continue
         offset = segment.index
       }
-      window = fillWindow(strings, segments, index, offset, n)
+      window = fillWindow(strings, segments, index, offset, n, words)
     }
     if (!window) return // the strings run out before the window is full: no later window fills either
     const first = pieces[window[0].index].from + window[0].offset
@@ -212,13 +259,13 @@ function asciiGraphemeWindow(strings: readonly string[], index: number, offset: 
 }
 
 /** The n entries of the window that starts with the segment at (index, offset), or null when the strings run out first. */
-function fillWindow(strings: readonly string[], segments: (index: number) => Intl.Segments, index: number, offset: number, n: number): Entry[] | null {
+function fillWindow(strings: readonly string[], segments: (index: number) => Intl.Segments, index: number, offset: number, n: number, words: boolean): Entry[] | null {
   const window: Entry[] = []
   for (let i = index, at = offset; i < strings.length; i++, at = 0) {
     const segs = segments(i)
     const length = strings[i].length
     while (at < length) {
-      const segment = segs.containing(at)
+      const segment = pieceAt(segs, at, words)
       if (!segment) break
       const entry = toEntry(segment.segment, i, segment.index, window[window.length - 1])
       at = segment.index + segment.segment.length
