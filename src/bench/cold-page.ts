@@ -135,9 +135,10 @@ export const cases = {
     return { times }
   },
 
-  /** A whole-book search, and the same search again. */
+  /** A whole-book search a second after the book shows (as a reader would ask for it), and the same search again. */
   async search(name: string, query: string) {
     const view = await openShown(name)
+    await new Promise((resolve) => setTimeout(resolve, 1000))
     const first = await timeSearch(view, query)
     await settle()
     const again = await timeSearch(view, query)

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fixtureFile } from '../bench/harness'
+import { epub, opf, xhtml } from '../formats/test-books'
 import { isWrappedCfi } from './cfi'
 import { AnnotationLayer } from './overlay/annotation-layer'
+import { searchMatcher } from './search/search'
+import { walkTextNodes } from './search/text-walker'
 import { mountView, nextEvent, type MountedView } from './view-test-support'
-import { searchHitPrefix, type DrawAnnotationDetail, type SearchResult, type SearchSectionHit } from './view'
+import { searchHitPrefix, type DrawAnnotationDetail, type SearchOptions, type SearchResult, type SearchSectionHit, type View } from './view'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 
@@ -85,6 +88,84 @@ describe('search over the whole book', () => {
     for await (const _ of m.view.search({ query: 'zzzznothing' }));
     await settle()
     expect(outlines()).toBe(0)
+  })
+})
+
+/** Every result of a search. */
+async function collect(view: View, options: SearchOptions): Promise<SearchResult[]> {
+  const found: SearchResult[] = []
+  for await (const result of view.search(options)) found.push(result)
+  return found
+}
+
+/** The results of a whole-book search made the plain way: each section's document searched, each hit's range made a CFI. */
+async function searchDocuments(view: View, { query, ...options }: SearchOptions): Promise<SearchResult[]> {
+  const matcher = searchMatcher(walkTextNodes, { ...options, defaultLocale: view.language.canonical })
+  const sections = view.book!.sections
+  const out: SearchResult[] = []
+  for (let index = 0; index < sections.length; index++) {
+    const doc = await sections[index].createDocument!()
+    const subitems = Array.from(matcher(doc, query), ({ range, excerpt }) => ({ cfi: view.getCFI(index, range), excerpt }))
+    out.push({ progress: (index + 1) / sections.length })
+    if (subitems.length) out.push({ label: view.getProgressOf(index)?.tocItem?.label ?? '', subitems })
+  }
+  out.push('done')
+  return out
+}
+
+describe('search results', () => {
+  it('are the hits, CFIs, excerpts and labels that searching the documents gives, and stay so when searched again', async () => {
+    for (const options of [{ query: 'whale' }, { query: 'the sea', matchWholeWords: true }, { query: 'Ahab', matchCase: true, matchDiacritics: true }]) {
+      const expected = await searchDocuments(m.view, options)
+      expect(await collect(m.view, options)).toEqual(expected)
+      expect(await collect(m.view, options)).toEqual(expected)
+    }
+    m.view.clearSearch()
+  })
+})
+
+describe('outlines in a chapter of many hits', () => {
+  it('are drawn for the hits near the shown page, and for the others when their page comes', async () => {
+    const paragraphs = Array.from({ length: 120 }, (_, i) => `<p>Paragraph ${i}: the whale, and then another whale, with words between them to fill the lines of a page.</p>`).join('')
+    const file = await epub({
+      'OEBPS/content.opf': opf({ manifest: '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/>', spine: '<itemref idref="c"/>' }),
+      'OEBPS/c.xhtml': xhtml(paragraphs),
+    })
+    const v = mountView({ width: 500, height: 400 })
+    try {
+      await v.view.open(file)
+      await v.view.init({ lastLocation: '' })
+      const found = await collect(v.view, { query: 'whale' })
+      const hits = found.flatMap((r) => (typeof r === 'object' && 'subitems' in r ? r.subitems : []))
+      expect(hits).toHaveLength(240)
+      await settle()
+      const layer = () => (v.view.renderer!.getContents()[0].overlayer as AnnotationLayer).element
+      const drawn = () => layer().querySelectorAll(':scope > g[stroke]').length
+      const { doc } = v.view.renderer!.getContents()[0]
+      /** The hits that lie on the shown page. */
+      const onPage = () =>
+        hits.filter((hit) => {
+          const range = v.view.resolveCFI(hit.cfi).anchor as (doc: Document) => Range
+          const r = range(doc)
+          return v.view.lastLocation!.range!.comparePoint(r.startContainer, r.startOffset) === 0
+        }).length
+      expect(onPage()).toBeGreaterThan(0)
+      expect(drawn()).toBeGreaterThanOrEqual(onPage())
+      expect(drawn()).toBeLessThan(80)
+      // Page by page to the end of the chapter: each page brings its hits.
+      for (let page = 0; page < 200 && drawn() < hits.length; page++) {
+        const before = v.view.lastLocation!.cfi
+        await v.view.next()
+        await settle()
+        if (v.view.lastLocation!.cfi === before) break
+        expect(drawn()).toBeGreaterThanOrEqual(onPage())
+      }
+      expect(drawn()).toBe(hits.length)
+      v.view.clearSearch()
+      expect(drawn()).toBe(0)
+    } finally {
+      v.unmount()
+    }
   })
 })
 

@@ -17,7 +17,7 @@ import { linkOf } from './links'
 import { AnnotationLayer, type DrawFunction, type DrawOptions } from './overlay/annotation-layer'
 import { SectionSizeModel, TocLocator, type SectionProgress } from './progress'
 import type { MediaOverlayPlayer } from './nav/media-overlay'
-import type { Excerpt, MatcherOptions, SearchMatcher } from './search/search'
+import type { Excerpt, MatcherOptions, SectionText, SectionTextCache, SectionTextMatcher } from './search/search'
 import { isUnsafeLink, urlAsParsed } from './url'
 
 export { describeLanguage, type BookLanguage } from './language'
@@ -29,6 +29,8 @@ export const searchHitPrefix = 'velvane-search:'
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace'
 const SIZE_PER_LOCATION = 1500
 const SIZE_PER_TIME_UNIT = 1600
+/** Search outlines drawn at least this many hits before and after the hits of the shown page. */
+const NEAR_HITS = 20
 
 /** What the view's operations accept as a place to go. */
 export type NavigationInput = number | { fraction: number } | string
@@ -102,6 +104,13 @@ export interface TextToSpeech {
 
 type SearchRecord = SearchSectionHit | { progress: number } | { index: number; subitems: SearchSectionHit[] }
 
+/** What a search takes from the search module, loaded on first use. */
+interface SearchTools {
+  matcher: SectionTextMatcher
+  readSectionText(doc: Document): SectionText
+  cfiOfRange(text: SectionText, range: { startIndex: number; startOffset: number; endIndex: number; endOffset: number }): string
+}
+
 const isBlobLike = (input: unknown): input is Blob =>
   typeof Blob !== 'undefined' && (input instanceof Blob || typeof (input as Blob)?.arrayBuffer === 'function')
 const isDirectoryEntry = (input: unknown) => typeof input === 'object' && input !== null && (input as { isDirectory?: unknown }).isDirectory === true
@@ -164,8 +173,18 @@ export class View extends HTMLElement {
   #sectionProgress: SectionSizeModel | null = null
   #tocProgress: TocLocator | null = null
   #pageProgress: TocLocator | null = null
-  /** Section index → the search-hit annotations of that section. */
+  /** Section index → the search-hit annotations of that section, in document order. */
   readonly #searchAnnotationsBySection = new Map<number, Annotation[]>()
+  /** Section index → the positions in its list of the hits outlined on the section's current layer. */
+  readonly #searchDrawn = new Map<number, Set<number>>()
+  /** Sections whose outlines are to be drawn at the next microtask. */
+  readonly #searchToDraw = new Set<number>()
+  /** The sections' searchable texts, kept between searches; made by the first search. */
+  #sectionTexts: SectionTextCache | null = null
+  /** Counts searches, so that an overtaken one no longer records hits. */
+  #searchGeneration = 0
+  /** The section of the last relocate. */
+  #shownIndex = -1
   readonly #cursorHider = new CursorHider(this, () => this.hasAttribute('autohide-cursor'))
   /** Counts opens and closes, so that an open overtaken by a close stops. */
   #generation = 0
@@ -254,6 +273,7 @@ export class View extends HTMLElement {
       // A location whose section fails to load must not leave an empty page.
       if (renderer.getContents().length > 0) {
         this.history.pushState(lastLocation)
+        this.#prepareSearchWhenIdle()
         return
       }
       console.warn('Could not show ' + lastLocation + '; showing the start instead')
@@ -263,6 +283,24 @@ export class View extends HTMLElement {
       this.history.pushState(0)
       await this.next()
     }
+    this.#prepareSearchWhenIdle()
+  }
+
+  /**
+   * Once the reader is reading, the search module and the locale data of a
+   * plain search in the book's language are made ready while nothing else
+   * happens, so that a first search starts at once.
+   */
+  #prepareSearchWhenIdle(): void {
+    const generation = this.#generation
+    const prepare = () => {
+      if (generation !== this.#generation) return
+      import('./search/search')
+        .then(({ prepareSearch }) => generation === this.#generation && prepareSearch({ defaultLocale: this.language.canonical }))
+        .catch((error) => console.warn(error))
+    }
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(prepare, { timeout: 2000 })
+    else setTimeout(prepare, 500)
   }
 
   close(): void {
@@ -274,6 +312,10 @@ export class View extends HTMLElement {
     this.#tocProgress = null
     this.#pageProgress = null
     this.#searchAnnotationsBySection.clear()
+    this.#searchDrawn.clear()
+    this.#sectionTexts = null
+    this.#searchGeneration++
+    this.#shownIndex = -1
     this.lastLocation = null
     this.history.clear()
     try {
@@ -429,8 +471,10 @@ export class View extends HTMLElement {
       cfi = this.getCFI(index)
     }
     this.lastLocation = { ...progress, tocItem, pageItem, cfi, range: range ?? null }
+    this.#shownIndex = index
     if (reason === 'snap' || reason === 'page' || reason === 'scroll') this.history.replaceState(cfi)
     this.dispatchEvent(new CustomEvent('relocate', { detail: this.lastLocation }))
+    if (this.#searchAnnotationsBySection.get(index)?.length) this.#drawSearchSoon(index)
   }
 
   getSectionFractions(): number[] {
@@ -585,7 +629,8 @@ export class View extends HTMLElement {
       const [value, range] = overlayer.hitTest({ x: event.clientX, y: event.clientY })
       if (value && !value.startsWith(searchHitPrefix)) this.dispatchEvent(new CustomEvent('show-annotation', { detail: { value, index, range } }))
     })
-    for (const annotation of this.#searchAnnotationsBySection.get(index) ?? []) this.addAnnotation(annotation).catch((error) => console.warn(error))
+    // A new layer has nothing drawn; the search hits near the page are outlined once it is shown.
+    this.#searchDrawn.delete(index)
     this.dispatchEvent(new CustomEvent('create-overlay', { detail: { index } }))
     return overlayer
   }
@@ -641,26 +686,31 @@ export class View extends HTMLElement {
 
   async *search(options: SearchOptions): AsyncGenerator<SearchResult> {
     this.clearSearch()
-    const [{ searchMatcher }, { walkTextNodes }] = await Promise.all([import('./search/search'), import('./search/text-walker')])
+    const generation = ++this.#searchGeneration
+    const search = await import('./search/search')
+    this.#sectionTexts ??= new search.SectionTextCache()
     const { query, index } = options
-    const matcher = searchMatcher(walkTextNodes, { ...options, defaultLocale: options.defaultLocale ?? this.language.canonical })
+    const matcher = search.sectionTextMatcher({ ...options, defaultLocale: options.defaultLocale ?? this.language.canonical })
+    const tools = { ...search, matcher }
     const list: Annotation[] = []
     if (index !== undefined) this.#searchAnnotationsBySection.set(index, list)
-    const records = index !== undefined ? this.#searchSection(matcher, query, index) : this.#searchBook(matcher, query)
+    const records = index !== undefined ? this.#searchSection(tools, query, index) : this.#searchBook(tools, query)
     for await (const record of records) {
+      // A search overtaken by a new one (or by clearSearch) still gives its results, but outlines nothing.
+      const current = generation === this.#searchGeneration
       if ('subitems' in record) {
-        const annotations = record.subitems.map(({ cfi }) => ({ value: searchHitPrefix + cfi }))
-        this.#searchAnnotationsBySection.set(record.index, annotations)
-        // A section that is not on screen has no layer to draw on: its outlines
-        // are drawn from the map when its layer is made.
-        if (this.#isShown(record.index))
-          for (const annotation of annotations) this.addAnnotation(annotation).catch((error) => console.warn(error))
+        if (current) {
+          this.#searchAnnotationsBySection.set(
+            record.index,
+            record.subitems.map(({ cfi }) => ({ value: searchHitPrefix + cfi })),
+          )
+          this.#drawSearchSoon(record.index)
+        }
         yield { label: this.#tocLabel(record.index), subitems: record.subitems }
       } else {
         if ('cfi' in record) {
-          const annotation = { value: searchHitPrefix + record.cfi }
-          list.push(annotation)
-          this.addAnnotation(annotation).catch((error) => console.warn(error))
+          list.push({ value: searchHitPrefix + record.cfi })
+          if (current) this.#drawSearchSoon(index!)
         }
         yield record
       }
@@ -668,32 +718,127 @@ export class View extends HTMLElement {
     yield 'done'
   }
 
-  async *#searchSection(matcher: SearchMatcher, query: string, index: number): AsyncGenerator<SearchRecord> {
-    const section = this.book?.sections[index]
-    if (!section?.createDocument) throw new Error(`Section ${index} gives no document to search`)
-    const doc = await section.createDocument()
-    for (const { range, excerpt } of matcher(doc, query)) yield { cfi: this.getCFI(index, range), excerpt }
+  /**
+   * The searchable text of a section: kept from an earlier search, or read
+   * from a new document of the section (which is then let go); nothing for a
+   * section that gives no document.
+   */
+  #sectionText(index: number, read: (doc: Document) => SectionText): Promise<SectionText> | undefined {
+    const cache = this.#sectionTexts
+    const cached = cache?.get(index)
+    if (cached) return Promise.resolve(cached)
+    const book = this.book
+    const pending = book?.sections[index]?.createDocument?.()
+    if (!pending) return undefined
+    return pending.then((doc) => {
+      const text = read(doc)
+      // A text read for a book that has been closed meanwhile is not kept.
+      if (this.book === book && this.#sectionTexts === cache) cache?.set(index, text)
+      return text
+    })
   }
 
-  async *#searchBook(matcher: SearchMatcher, query: string): AsyncGenerator<SearchRecord> {
+  /** The CFI of a hit, as `getCFI` gives it for the hit's range in the section's document. */
+  #hitCfi(index: number, cfiOfRange: string): string {
+    return joinCfi(wrapCfi(this.book?.sections[index]?.cfi ?? sectionIndexCfi.fromIndex(index)), cfiOfRange)
+  }
+
+  async *#searchSection(tools: SearchTools, query: string, index: number): AsyncGenerator<SearchRecord> {
+    const pending = this.#sectionText(index, tools.readSectionText)
+    if (!pending) throw new Error(`Section ${index} gives no document to search`)
+    const text = await pending
+    for (const { range, excerpt } of tools.matcher(text, query)) yield { cfi: this.#hitCfi(index, tools.cfiOfRange(text, range)), excerpt }
+  }
+
+  async *#searchBook(tools: SearchTools, query: string): AsyncGenerator<SearchRecord> {
     const sections = this.book?.sections ?? []
-    // The next section's document is asked for before this one is matched, so
+    // The next section's text is asked for before this one is matched, so
     // that reading it from the book overlaps with the matching.
-    const documentOf = (index: number) => {
-      const pending = sections[index]?.createDocument?.()
+    const textOf = (index: number) => {
+      const pending = index < sections.length ? this.#sectionText(index, tools.readSectionText) : undefined
       pending?.catch(() => {})
       return pending
     }
-    let next = documentOf(0)
+    let next = textOf(0)
     for (let index = 0; index < sections.length; index++) {
       const pending = next
-      next = documentOf(index + 1)
+      next = textOf(index + 1)
       if (!pending) continue
-      const doc = await pending
+      const text = await pending
       const subitems: SearchSectionHit[] = []
-      for (const { range, excerpt } of matcher(doc, query)) subitems.push({ cfi: this.getCFI(index, range), excerpt })
+      for (const { range, excerpt } of tools.matcher(text, query)) subitems.push({ cfi: this.#hitCfi(index, tools.cfiOfRange(text, range)), excerpt })
       yield { progress: (index + 1) / sections.length }
       if (subitems.length) yield { index, subitems }
+    }
+  }
+
+  /** Outlines the search hits near the shown page of a section, at the next microtask (several requests make one drawing). */
+  #drawSearchSoon(index: number): void {
+    if (this.#searchToDraw.size === 0)
+      queueMicrotask(() => {
+        const indices = [...this.#searchToDraw]
+        this.#searchToDraw.clear()
+        for (const i of indices) this.#drawSearchNear(i)
+      })
+    this.#searchToDraw.add(index)
+  }
+
+  /**
+   * Outlines the search hits of a shown section that lie on its visible page,
+   * and the hits around them (as many again, and at least `NEAR_HITS`, on
+   * each side), so that the pages next to it show theirs as they come into
+   * view. Hits further away are outlined when their page is shown: a chapter
+   * with thousands of hits costs only what is near.
+   */
+  #drawSearchNear(index: number): void {
+    const list = this.#searchAnnotationsBySection.get(index)
+    const contents = this.#findOverlayContents(index)
+    if (!list?.length || !contents) return
+    const { doc, overlayer } = contents
+    let drawn = this.#searchDrawn.get(index)
+    if (!drawn) this.#searchDrawn.set(index, (drawn = new Set()))
+    const ranges = new Map<number, Range | null>()
+    const rangeAt = (i: number): Range | null => {
+      let range = ranges.get(i)
+      if (range === undefined) {
+        try {
+          range = this.#rangeOf(this.resolveCFI(list[i].value.slice(searchHitPrefix.length)), doc)
+        } catch (error) {
+          console.warn(error)
+          range = null
+        }
+        ranges.set(i, range)
+      }
+      return range
+    }
+    const visible = this.#shownIndex === index ? this.lastLocation?.range : null
+    /** -1, 0 or 1: the hit lies before, on or after the visible page. */
+    const place = (i: number) => {
+      const range = rangeAt(i)
+      if (!range || !visible) return 1
+      try {
+        return visible.comparePoint(range.startContainer, range.startOffset)
+      } catch {
+        return 1
+      }
+    }
+    // Hits are in document order: the first on or after the page by bisection.
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (place(mid) < 0) lo = mid + 1
+      else hi = mid
+    }
+    let end = lo
+    while (end < list.length && place(end) === 0) end++
+    const around = Math.max(NEAR_HITS, end - lo)
+    for (let i = Math.max(0, lo - around); i < Math.min(list.length, end + around); i++) {
+      if (drawn.has(i)) continue
+      const range = rangeAt(i)
+      if (!range) continue
+      overlayer.add(list[i].value, range, AnnotationLayer.outline)
+      drawn.add(i)
     }
   }
 
@@ -703,9 +848,15 @@ export class View extends HTMLElement {
   }
 
   clearSearch(): void {
-    for (const [index, list] of this.#searchAnnotationsBySection)
-      if (this.#isShown(index)) for (const annotation of list) this.deleteAnnotation(annotation).catch((error) => console.warn(error))
+    for (const [index, drawn] of this.#searchDrawn) {
+      const list = this.#searchAnnotationsBySection.get(index)
+      const contents = this.#isShown(index) ? this.#findOverlayContents(index) : undefined
+      if (list && contents) for (const i of drawn) contents.overlayer.remove(list[i].value)
+    }
+    this.#searchDrawn.clear()
+    this.#searchToDraw.clear()
     this.#searchAnnotationsBySection.clear()
+    this.#searchGeneration++
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { literalSegmenterSearch, makeExcerpt, search, segmenterSearch, simpleSearch, type SearchOptions } from './search'
+import { literalSegmenterSearch, makeExcerpt, normalizeWhitespace, search, segmenterSearch, simpleSearch, type SearchOptions } from './search'
 import { Folder, foldIsSound } from './fold'
 import { generatedCases, SEGMENT_CASES } from './segment-cases'
 
@@ -76,6 +76,28 @@ describe('search', () => {
 describe('makeExcerpt', () => {
   it('joins the strings between and normalises only the context', () => {
     expect(makeExcerpt(['  one\n\ntwo ', 'three', ' four  \n five  '], r(0, 7, 2, 5))).toEqual({ pre: 'one ', match: 'two three four', post: ' five' })
+  })
+
+  it('cuts the context as normalising the whole text and then cutting would, at every length and white-space run', () => {
+    // The context as defined: the whole text before (after) normalised and trimmed, then cut to 50 characters.
+    const before = (text: string) => {
+      const t = normalizeWhitespace(text).trimStart()
+      return t.length >= 50 ? '…' + t.slice(-50) : t
+    }
+    const after = (text: string) => {
+      const t = normalizeWhitespace(text).trimEnd()
+      return t.length >= 50 ? t.slice(0, 50) + '…' : t
+    }
+    let seed = 11
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
+    const pieces = ['a', 'bc', ' ', '  ', '\n', '\t \u00a0', '\u3000', '\ufeff', 'é', '\u2028']
+    for (let round = 0; round < 3000; round++) {
+      const text = Array.from({ length: Math.floor(next() * 80) }, () => pieces[Math.floor(next() * pieces.length)]).join('')
+      const at = Math.floor(next() * (text.length + 1))
+      const end = at + Math.floor(next() * (text.length - at + 1))
+      const excerpt = makeExcerpt([text], r(0, at, 0, end))
+      expect(excerpt, JSON.stringify([text, at, end])).toEqual({ pre: before(text.slice(0, at)), match: text.slice(at, end), post: after(text.slice(end)) })
+    }
   })
 })
 

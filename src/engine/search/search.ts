@@ -3,13 +3,15 @@
 // and gives each hit as a DOM range with an excerpt.
 
 import { simpleSearch } from './simple-search'
-import { segmenterSearch, type SegmenterSearchCache } from './segment-search'
+import { prepareSegmenterSearch, segmenterSearch, type SegmenterSearchCache } from './segment-search'
+import type { SectionText } from './section-text'
 import { makeExcerpt, type Excerpt, type StringRange } from './strings'
 import type { TextWalker } from './text-walker'
 
 export { makeExcerpt, normalizeWhitespace, type Excerpt, type StringRange } from './strings'
 export { simpleSearch } from './simple-search'
 export { segmenterSearch, literalSegmenterSearch } from './segment-search'
+export { SectionTextCache, cfiOfRange, readSectionText, type SectionText } from './section-text'
 
 export type Sensitivity = 'base' | 'accent' | 'case' | 'variant'
 export type Granularity = 'grapheme' | 'word'
@@ -79,5 +81,27 @@ export function searchMatcher(walk: TextWalker, options: MatcherOptions = {}): S
         yield { range: makeRange(startIndex, startOffset, endIndex, endOffset), excerpt }
       }
     })
+  }
+}
+
+export type SectionTextMatcher = (text: SectionText, query: string) => Generator<StringHit>
+
+/** The same matcher over the texts of sections (`readSectionText`): string ranges instead of DOM ranges. */
+/** Makes ready, ahead of a first search with these options, the locale tools it needs. */
+export function prepareSearch(options: MatcherOptions = {}): void {
+  if (!hasSegmenter()) return
+  const granularity: Granularity = options.matchWholeWords ? 'word' : 'grapheme'
+  const sensitivity = sensitivityOf(options)
+  if (granularity === 'grapheme' && (sensitivity === 'variant' || sensitivity === 'accent')) return
+  prepareSegmenterSearch({ locales: options.defaultLocale || 'en', granularity, sensitivity })
+}
+
+export function sectionTextMatcher(options: MatcherOptions = {}): SectionTextMatcher {
+  const granularity: Granularity = options.matchWholeWords ? 'word' : 'grapheme'
+  const sensitivity = sensitivityOf(options)
+  const cache: { current?: SegmenterSearchCache } = {}
+  return function* (text: SectionText, query: string) {
+    const locales = text.language || options.defaultLocale || 'en'
+    yield* search(text.strings, query, { locales, granularity, sensitivity }, cache)
   }
 }

@@ -16,7 +16,7 @@
 // words at their apostrophes: "était" is then a whole word of "c'était". The
 // query is split the same way, so "c'était" still matches itself.
 
-import { Folder, FoldGuard } from './fold'
+import { Folder, FoldGuard, type SectionFold } from './fold'
 import type { StringRange } from './strings'
 
 export interface SegmenterSearchOptions {
@@ -158,6 +158,40 @@ export interface SegmenterSearchCache {
   guard: FoldGuard | null
 }
 
+/** Segmenters, collators and their folders by locale, granularity and sensitivity: making them loads locale data. */
+const toolsByOptions = new Map<string, { tools: Tools; folder: Folder }>()
+
+function toolsFor(locales: string, granularity: 'grapheme' | 'word', sensitivity: SegmenterSearchOptions['sensitivity']) {
+  const key = `${locales}\u0000${granularity}\u0000${sensitivity}`
+  let found = toolsByOptions.get(key)
+  if (!found) {
+    const tools = makeTools(locales, granularity, sensitivity)
+    toolsByOptions.set(key, (found = { tools, folder: new Folder(tools.collator) }))
+  }
+  return found
+}
+
+/** Makes ready what a search with these options needs, so that the first one does not wait for locale data. */
+export function prepareSegmenterSearch(options: SegmenterSearchOptions = {}): void {
+  const { locales, granularity, sensitivity } = defaults(options)
+  toolsFor(locales, granularity, sensitivity)
+}
+
+/**
+ * Folds of string lists by folder, kept while the list lives: a section's
+ * texts searched again (with the same locale and sensitivity) are not folded
+ * again. The lists searched are never changed.
+ */
+const foldsOf = new WeakMap<readonly string[], Map<Folder, SectionFold>>()
+
+function foldSection(folder: Folder, strings: readonly string[]): SectionFold {
+  let folds = foldsOf.get(strings)
+  if (!folds) foldsOf.set(strings, (folds = new Map()))
+  let fold = folds.get(folder)
+  if (!fold) folds.set(folder, (fold = folder.buildSection(strings)))
+  return fold
+}
+
 /** The same results as `literalSegmenterSearch`, with the collator run only where the folded text holds the folded query. */
 export function* segmenterSearch(
   strings: readonly string[],
@@ -169,8 +203,7 @@ export function* segmenterSearch(
   const key = `${locales}\u0000${granularity}\u0000${sensitivity}\u0000${query}`
   let state = cache?.current
   if (!state || state.key !== key) {
-    const tools = makeTools(locales, granularity, sensitivity)
-    state = { key, tools, folder: new Folder(tools.collator), guard: null }
+    state = { key, ...toolsFor(locales, granularity, sensitivity), guard: null }
     if (cache) cache.current = state
   }
   const { segmenter, collator, words } = state.tools
@@ -180,7 +213,7 @@ export function* segmenterSearch(
   const { folder } = state
   const foldedQuery = folder.foldString(query)
   const worthFolding = foldedQuery.trim() !== '' && !collator.resolvedOptions().ignorePunctuation
-  const folded = worthFolding && state.guard?.sound !== false ? folder.buildSection(strings) : null
+  const folded = worthFolding && state.guard?.sound !== false ? foldSection(folder, strings) : null
   if (folded?.usable) {
     state.guard ??= new FoldGuard(folder, collator, query)
     state.guard.add(folded.chars)
