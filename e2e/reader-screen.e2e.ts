@@ -198,3 +198,137 @@ test('a book state stored by an earlier version opens unchanged', async ({ page 
   expect(await sectionStyle(page, 'p', 'hyphens')).toBe('manual')
   expect(await hooks(page, (h) => h.store.currentBookState.followsDefaults)).toBe(false)
 })
+
+const status = (page: Page) => ({
+  chapter: page.locator('.status-chapter'),
+  page: page.locator('.status-page'),
+  time: page.locator('.status-time'),
+  progress: page.locator('.status-progress'),
+})
+
+for (const size of SIZES) {
+  test.describe(`${size.name}: where am I`, () => {
+    test.use({ viewport: size.viewport, isMobile: size.touch, hasTouch: size.touch })
+
+    test('the status line shows the chapter, page N of M and the time left, below and above the text, and follows the turns', async ({ page }) => {
+      await openMoby(page, 12)
+      const line = status(page)
+      await expect(line.chapter).toHaveText(/^Chapter \d+\. /)
+      await expect(line.page).toHaveText(/^page 1 of \d+$/)
+      await expect(line.time).toHaveText(/^\d+ min left in chapter$/)
+      await expect(line.progress).toHaveText(/^\d+%$/)
+      const before = { page: await line.page.textContent(), time: await line.time.textContent() }
+      const { cfi } = await position(page)
+      await page.keyboard.press('ArrowRight')
+      await waitForMove(page, cfi)
+      await expect(line.page).toHaveText(/^page 2 of \d+$/)
+      expect(await line.page.textContent()).not.toBe(before.page)
+      expect(await line.time.textContent()).not.toBe(before.time)
+      // The lines lie outside the text.
+      const text = await page.evaluate(() => {
+        const view = document.querySelector('velvane-view') as any
+        const range = view.lastLocation.range as Range
+        const frame = range.startContainer.ownerDocument!.defaultView!.frameElement!.getBoundingClientRect()
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0)
+        return { top: Math.min(...rects.map((r) => r.top)) + frame.top, bottom: Math.max(...rects.map((r) => r.bottom)) + frame.top }
+      })
+      expect((await line.chapter.boundingBox())!.y + (await line.chapter.boundingBox())!.height).toBeLessThanOrEqual(text.top)
+      expect((await line.page.boundingBox())!.y).toBeGreaterThanOrEqual(text.bottom)
+
+      // Each part can be switched off.
+      const sheet = await openSettings(page)
+      for (const row of ['Chapter Title', 'Page Number', 'Time Left in Chapter', 'Percentage'])
+        await sheet.locator('.toggle-row', { hasText: row }).click()
+      await expect(line.chapter).toHaveCount(0)
+      for (const part of [line.page, line.time, line.progress]) await expect(part).toHaveText('')
+    })
+
+    test('the seek bar stays while dragged and shows where it leads; the back chip returns to the exact place', async ({ page }) => {
+      await openMoby(page, 12)
+      await page.keyboard.press('ArrowRight')
+      await page.waitForTimeout(400)
+      const { cfi: readingAt } = await position(page)
+      await tapPage(page, 0.5, 0.98)
+      await page.locator('.seek-button').click()
+      const bar = page.locator('.seekbar')
+      await expect(bar).toBeVisible()
+      const box = (await page.locator('.seekbar input').boundingBox())!
+      const y = box.y + box.height / 2
+      await page.mouse.move(box.x + box.width * 0.3, y)
+      await page.mouse.down()
+      // Held for 3 s, well past the 1.5 s the bar shows by itself, moving now and then.
+      for (let i = 1; i <= 6; i++) {
+        await page.mouse.move(box.x + box.width * (0.3 + i * 0.04), y, { steps: 3 })
+        await page.waitForTimeout(500)
+        await expect(bar).toBeVisible()
+        await expect(page.locator('.seek-preview-percent')).toHaveText(/^\d+%$/)
+      }
+      await expect(page.locator('.seek-preview-chapter')).not.toHaveText('')
+      await page.mouse.up()
+      await expect(page.locator('.seek-preview')).toHaveCount(0)
+      await expect(bar).toBeVisible()
+      await expect(bar).toBeHidden({ timeout: 3000 })
+      expect((await position(page)).fraction).toBeGreaterThan(0.45)
+
+      const chip = page.getByRole('button', { name: /^Back to page 2\b/ })
+      await expect(chip).toBeVisible()
+      await chip.click()
+      await expect.poll(async () => (await position(page)).cfi).toBe(readingAt)
+      await expect(chip).toHaveCount(0)
+    })
+
+    test('the back chip goes away after two page turns; the contents popup marks the current chapter', async ({ page }) => {
+      await openMoby(page, 12)
+      const chapter = (await status(page).chapter.textContent())!
+      await page.locator('.bottom [title="Table of Contents"]').first().click()
+      const popup = page.locator('.popup.table-of-contents')
+      await expect(popup).toBeVisible()
+      const current = popup.locator('.toc-entry[aria-current="location"]')
+      await expect(current).toHaveCount(1)
+      await expect(current).toHaveText(chapter)
+      await expect(current).toBeInViewport()
+
+      await popup.locator('.toc-entry', { hasText: /^\s*Chapter 30\. / }).click()
+      await expect(popup).toBeHidden()
+      const chip = page.getByRole('button', { name: /^Back to page 1\b/ })
+      await expect(chip).toBeVisible()
+      for (let turn = 0; turn < 2; turn++) {
+        await expect(chip).toBeVisible()
+        const { cfi } = await position(page)
+        await page.keyboard.press('ArrowRight')
+        await waitForMove(page, cfi)
+      }
+      await expect(chip).toHaveCount(0)
+    })
+  })
+}
+
+test('a link out of the book asks first, with the whole address, and opens only on "Open"', async ({ page }) => {
+  await openMoby(page, null)
+  const opened: string[] = []
+  await page.exposeFunction('__opened', (url: string) => opened.push(url))
+  await page.evaluate(() => {
+    window.open = ((url: string) => ((window as any).__opened(String(url)), null)) as typeof window.open
+  })
+  const click = () =>
+    page.evaluate(() => {
+      const view = document.querySelector('velvane-view') as any
+      const doc = view.renderer.getContents()[0].doc as Document
+      const a = doc.createElement('a')
+      a.href = 'https://example.org/a/very/long/path?with=query&and=more#fragment'
+      a.textContent = 'out'
+      doc.body.prepend(a)
+      a.click()
+      a.remove()
+    })
+  await click()
+  const dialog = page.getByRole('dialog', { name: 'Open this link?' })
+  await expect(dialog).toBeVisible()
+  await expect(dialog).toContainText('https://example.org/a/very/long/path?with=query&and=more#fragment')
+  await dialog.getByRole('button', { name: 'Cancel' }).click()
+  await expect(dialog).toBeHidden()
+  expect(opened).toEqual([])
+  await click()
+  await dialog.getByRole('button', { name: 'Open' }).click()
+  await expect.poll(() => opened).toEqual(['https://example.org/a/very/long/path?with=query&and=more#fragment'])
+})

@@ -69,6 +69,18 @@ describe('NavigationHistory', () => {
     expect(events.slice(-2)).toEqual(['popstate "D" back=true forward=false', 'index-change 1'])
   })
 
+  it('goes several entries at once with one popstate, as far as the list reaches', () => {
+    const { history, events } = recorded()
+    for (const s of ['A', 'B', 'C', 'D']) history.pushState(s)
+    events.length = 0
+    history.go(-2)
+    expect(events).toEqual(['popstate "B" back=true forward=true', 'index-change 1'])
+    history.go(-5)
+    history.go(0)
+    history.go(9)
+    expect(events.slice(2)).toEqual(['popstate "A" back=false forward=true', 'index-change 0', 'popstate "D" back=true forward=false', 'index-change 3'])
+  })
+
   it('replaces the current entry in place, keeping the forward entries, without an event', () => {
     const { history, events } = recorded()
     for (const s of ['A', 'B', 'C']) history.pushState(s)

@@ -59,6 +59,13 @@ export class NavigationHistory extends EventTarget {
     this.#move(this.#index + 1)
   }
 
+  /** Moves `delta` entries at once (negative: back), as far as the list goes; one `popstate` for the entry reached. */
+  go(delta: number): void {
+    const index = Math.min(this.#entries.length - 1, Math.max(0, this.#index + Math.trunc(delta)))
+    if (this.#index < 0 || index === this.#index) return
+    this.#move(index)
+  }
+
   clear(): void {
     this.#entries = []
     this.#index = -1
