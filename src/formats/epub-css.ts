@@ -56,7 +56,7 @@ export function standardizeEpubCss(css: string): string {
 
 /** Rewrites the style elements and style attributes of a document in place. */
 export function standardizeDocumentStyles(doc: Document): void {
-  for (const el of Array.from(doc.getElementsByTagName('*'))) {
+  for (const el of Array.from(doc.querySelectorAll('[style], style'))) {
     const style = el.getAttribute('style')
     if (style && /-epub-/i.test(style)) el.setAttribute('style', standardizeEpubCss(style))
     if (el.localName === 'style' && el.textContent && /-epub-/i.test(el.textContent)) el.textContent = standardizeEpubCss(el.textContent)

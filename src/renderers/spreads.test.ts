@@ -32,8 +32,9 @@ describe('buildSpreads', () => {
     ['pages shown elsewhere stand alone; each run is paired like a book', [1, 1, 1, 0, 1, 1, 1], ['_|0', '1|2', '[3]', '_|4', '5|6']],
     ['a run of one page is centred', [0, 1, 0, 0], ['[0]', '(1)', '[2]', '[3]']],
     ['no page of its own', [0, 0], ['[0]', '[1]']],
+    ['a page elsewhere out of the reading order only ends a run', [1, 1, 1, -1, 1, 1], ['_|0', '1|2', '_|4', '5|_']],
   ] as [string, number[], string[]][])('%s', (_name, own, expected) => {
-    const list = own.map((_, n) => ({ n, pageSpread: null }))
+    const list = own.map((o, n) => ({ n, pageSpread: null, ...(o === -1 ? { linear: 'no' } : {}) }))
     expect(show(buildSpreads(list, undefined, false, (_page, i) => own[i] === 1))).toEqual(expected)
   })
 

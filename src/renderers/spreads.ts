@@ -15,6 +15,8 @@ export interface SpreadPage {
   pageSpread?: string | null
   /** The page's own rendition overrides; its `spread` "none" keeps it alone. */
   rendition?: { spread?: string }
+  /** "no" for a page out of the reading order. */
+  linear?: string
 }
 
 /**
@@ -24,9 +26,10 @@ export interface SpreadPage {
  * Without hints a left-to-right book shows its first page alone on the right
  * and then pairs the pages (1, 2), (3, 4) and so on; a right-to-left book
  * mirrors that. With `shows`, the pages it rejects are shown elsewhere: each
- * becomes a spread of its own marked `elsewhere`, and each run of pages
- * between them is paired like a book of its own (a run of one page without a
- * hint is centred).
+ * becomes a spread of its own marked `elsewhere` (unless it is out of the
+ * reading order, which page turns skip), and each run of pages between them
+ * is paired like a book of its own (a run of one page without a hint is
+ * centred).
  */
 export function buildSpreads<T extends SpreadPage>(pages: readonly T[], spread: string | undefined, rtl: boolean, shows?: (page: T, index: number) => boolean): Spread<T>[] {
   if (!shows) return pairPages(pages, spread, rtl)
@@ -40,7 +43,7 @@ export function buildSpreads<T extends SpreadPage>(pages: readonly T[], spread: 
   pages.forEach((page, i) => {
     if (shows(page, i)) return void run.push(page)
     endRun()
-    list.push({ center: page, elsewhere: true })
+    if (page.linear !== 'no') list.push({ center: page, elsewhere: true })
   })
   endRun()
   return list
