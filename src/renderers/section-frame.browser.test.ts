@@ -106,21 +106,44 @@ describe('paginated layout', () => {
     expect(length(frame.element, 'height')).toBe(length(iframe, 'height') + 800)
   })
 
-  test('images are kept within a page', async () => {
+  test('pictures are kept within a page whatever the book says, keeping the book\'s own smaller limits', async () => {
     const big = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="3000"/>')
-    const { frame } = await loadFrame(
-      { body: `<img id="a" src="${big}"/><img id="b" style="max-width: 0px" src="${big}"/><img id="c" style="max-width: 50%" src="${big}"/>` },
-      { ...PAGE, margin: 30 },
-    )
+    const wide = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="3000" height="500"/>')
+    const head = `<style>
+      .forced { height: 2000px !important; max-height: none !important; }
+      .tall { min-height: 1500px; }
+      .wide { width: 900px; max-width: 900px; }
+    </style>`
+    const pictures = [
+      `<img id="plain" src="${big}"/>`,
+      `<img id="zero" style="max-width: 0px" src="${big}"/>`,
+      `<img id="half" style="max-width: 50%" src="${big}"/>`,
+      `<img id="forced" class="forced" src="${big}"/>`,
+      `<img id="tall" class="tall" src="${big}"/>`,
+      `<img id="wide" class="wide" src="${wide}"/>`,
+      `<svg id="drawing" xmlns="http://www.w3.org/2000/svg" width="1200" height="2400" viewBox="0 0 12 24"><rect width="12" height="24"/></svg>`,
+      `<video id="film" width="1600" height="900"></video>`,
+    ]
+    const { frame } = await loadFrame({ head, body: pictures.join('') }, { ...PAGE, margin: 30 })
     const doc = frame.document!
-    const style = (id: string) => doc.getElementById(id)!.style
-    expect([style('a').maxHeight, style('a').maxWidth, style('a').objectFit, style('a').breakInside]).toEqual(['340px', '100%', 'contain', 'avoid'])
-    expect(style('b').maxWidth).toBe('100%')
-    expect(style('c').maxWidth).toBe('50%')
-    await until(() => (doc.getElementById('a') as HTMLImageElement).complete)
-    const box = doc.getElementById('a')!.getBoundingClientRect()
-    expect(box.height).toBeLessThanOrEqual(340)
-    expect(box.width).toBeLessThanOrEqual(280)
+    await until(() => Array.from(doc.images).every((img) => img.complete))
+    frame.render({ ...PAGE, margin: 30 })
+    const root = doc.documentElement.getBoundingClientRect()
+    const used = new Set<number>()
+    for (const el of Array.from(doc.querySelectorAll<HTMLElement>('img, svg, video'))) {
+      const box = el.getBoundingClientRect()
+      // Within one column of one page: no slice of it on another page.
+      const page = Math.floor((box.left - root.left) / PAGE.width)
+      used.add(page)
+      expect(Math.floor((box.right - root.left - 1) / PAGE.width), el.id).toBe(page)
+      expect(box.width, el.id).toBeLessThanOrEqual(PAGE.columnWidth + 0.5)
+      expect(box.height, el.id).toBeLessThanOrEqual(340.5)
+      expect(doc.defaultView!.getComputedStyle(el).breakInside, el.id).toBe('avoid')
+    }
+    expect(doc.getElementById('half')!.getBoundingClientRect().width).toBeLessThanOrEqual(PAGE.columnWidth / 2 + 0.5)
+    expect(doc.defaultView!.getComputedStyle(doc.getElementById('plain')!).objectFit).toBe('contain')
+    // No page is left blank.
+    expect(length(frame.element, 'width') / PAGE.width - 2).toBe(used.size)
   })
 
   test('fonts that arrive late expand the frame again and resize the overlay', async () => {

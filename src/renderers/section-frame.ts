@@ -43,6 +43,18 @@ type StyledElement = Element & ElementCSSInlineStyle
 
 const MEDIA_SELECTOR = 'img, svg, video'
 
+/**
+ * A picture's limit: the book's own one where it is a length below the cap
+ * (a percentage of the width too, which always resolves), else the cap.
+ */
+function limit(own: string, cap: number | null, percentOk: boolean): string {
+  const given = own === 'none' || own === '0px' || own === '' ? null : own
+  if (cap === null) return given ?? (percentOk ? '100%' : 'none')
+  if (!given) return percentOk ? `min(100%, ${cap}px)` : `${cap}px`
+  if (given.endsWith('px')) return `${Math.min(parseFloat(given), cap)}px`
+  return percentOk && given.endsWith('%') ? `min(${given}, ${cap}px)` : `${cap}px`
+}
+
 /** The writing mode and direction of a document's principal box (its body, else its root). */
 export function readDirection(doc: Document): WritingDirection {
   const el = doc.body ?? doc.documentElement
@@ -155,6 +167,8 @@ export class SectionFrame {
   #destroyed = false
   #abandon: ((error: Error) => void) | null = null
   #unguard: (() => void) | null = null
+  /** The limits the book itself gives each picture, read before any of ours. */
+  #bookLimits = new WeakMap<Element, { maxWidth: string; maxHeight: string }>()
 
   constructor({ onExpand }: { onExpand?: () => void } = {}) {
     this.onExpand = onExpand ?? (() => {})
@@ -336,27 +350,40 @@ export class SectionFrame {
     this.expand()
   }
 
-  /** Caps images, SVG and video so that none is larger than a page. */
+  /**
+   * Keeps every picture (image, SVG, video) within one page, keeping its
+   * aspect ratio: at most a column wide and a page high, whatever the book's
+   * own sizes, minimums or important rules say, and never broken across
+   * columns. A smaller limit of the book's own stays.
+   */
   setImageSize(): void {
     const doc = this.document
     const layout = this.#layout
     const view = doc?.defaultView
     if (!doc || !layout || !view || !doc.body) return
     const { vertical } = this
-    const { width, height, margin } = layout
+    const { width, height, margin, columnWidth } = layout
+    // The page box: in vertical writing a column runs across the page and is a column width high.
+    const capWidth = vertical ? (width === undefined ? null : width - 2 * margin) : this.columnMode ? Math.trunc(columnWidth) : null
+    const capHeight = vertical ? (this.columnMode ? Math.trunc(columnWidth) : null) : height === undefined ? null : height - 2 * margin
     for (const el of doc.body.querySelectorAll<StyledElement>(MEDIA_SELECTOR)) {
-      const style = view.getComputedStyle(el)
-      const computed = (value: string) => (value === 'none' || value === '0px' ? '100%' : value)
-      const maxHeight = vertical ? computed(style.maxHeight) : height === undefined ? null : `${height - 2 * margin}px`
-      const maxWidth = vertical ? (width === undefined ? null : `${width - 2 * margin}px`) : computed(style.maxWidth)
-      applyStyles(el, {
-        ...(maxHeight === null ? {} : { 'max-height': maxHeight }),
-        ...(maxWidth === null ? {} : { 'max-width': maxWidth }),
-        'object-fit': 'contain',
-        'page-break-inside': 'avoid',
-        'break-inside': 'avoid',
-        'box-sizing': 'border-box',
-      })
+      // An svg inside an svg is a part of the drawing, not a picture of its own.
+      if (el.parentElement?.closest('svg')) continue
+      let own = this.#bookLimits.get(el)
+      if (!own) {
+        const style = view.getComputedStyle(el)
+        own = { maxWidth: style.maxWidth, maxHeight: style.maxHeight }
+        this.#bookLimits.set(el, own)
+      }
+      const important = (name: string, value: string) => el.style.setProperty(name, value, 'important')
+      important('max-width', limit(own.maxWidth, capWidth, true))
+      important('max-height', limit(own.maxHeight, capHeight, false))
+      important('min-width', '0')
+      important('min-height', '0')
+      important('object-fit', 'contain')
+      important('break-inside', 'avoid')
+      important('page-break-inside', 'avoid')
+      important('box-sizing', 'border-box')
     }
   }
 
