@@ -52,7 +52,6 @@ describe('the reading style sheet', () => {
     expect(computed(doc, 'rear').display).toBe('none')
     expect(computed(doc, 'sidebar').display).not.toBe('none')
     expect(computed(doc, 'code').whiteSpace).toBe('pre-wrap')
-    expect(computed(doc, 'picture').filter).toBe('invert(1) hue-rotate(180deg)')
     expect(doc.defaultView!.getComputedStyle(doc.body).backgroundColor).toBe('rgb(244, 236, 216)')
     expect(doc.defaultView!.getComputedStyle(doc.body).fontFamily).toBe('Cartisse, serif')
   })
@@ -66,6 +65,23 @@ describe('the reading style sheet', () => {
     expect(computed(doc, 'plain').color).toBe('rgb(255, 255, 255)')
     expect(doc.defaultView!.getComputedStyle(doc.body).backgroundColor).toBe('rgb(0, 0, 0)')
     expect(doc.defaultView!.getComputedStyle(doc.documentElement).colorScheme).toBe('dark')
+  })
+
+  it('inverts pictures only in the dark theme, and only when asked', async () => {
+    const inverted = 'invert(1) hue-rotate(180deg)'
+    // The automatic theme follows the system; a chosen one decides alone.
+    const cases: [invertImages: boolean, theme: ReaderSettings['theme'], systemDark: boolean, filter: string][] = [
+      [true, 'auto', false, 'none'],
+      [true, 'auto', true, inverted],
+      [false, 'auto', true, 'none'],
+      [true, 'dark', false, inverted],
+      [true, 'sepia', true, 'none'],
+      [false, 'dark', false, 'none'],
+    ]
+    for (const [invertImages, theme, systemDark, filter] of cases) {
+      const doc = await styledDocument({ ...DEFAULT_SETTINGS, invertImages, theme }, systemDark)
+      expect(computed(doc, 'picture').filter, `invert ${invertImages}, ${theme}, system dark ${systemDark}`).toBe(filter)
+    }
   })
 
   it('loads the four Cartisse faces from the app origin', () => {

@@ -34,7 +34,8 @@ export function buildReaderStyleSheet(settings: ReaderSettings, isDarkTheme: boo
     // The chosen face wins over the book's own declarations, which are kept for "Publisher".
     font.family ? `body :not(${OWN_FACE}) { font-family: inherit !important; }` : '',
     `a:link { color: ${theme.link}; } a:visited { color: ${theme.visitedLink}; }`,
-    invertImages ? 'img { filter: invert(1) hue-rotate(180deg); }' : '',
+    // A picture turned negative is only wanted where the page itself is dark.
+    invertImages && theme.dark ? 'img { filter: invert(1) hue-rotate(180deg); }' : '',
     `p, li, blockquote, dd {
   margin: auto 0 !important;
   text-indent: 0 !important;
