@@ -11,15 +11,18 @@ interface Chapter {
   body: string
   linear?: 'no'
   properties?: string
+  /** Listed in the package, but its file is missing from the archive. */
+  missing?: true
 }
 
 /** A small EPUB: one XHTML file per chapter, a navigation document with one entry per chapter. */
-function smallEpub(chapters: Chapter[], { language = 'en', spine = '', metadata = '', rendition = '' } = {}): Promise<File> {
+function smallEpub(chapters: Chapter[], { language = 'en', spine = '', metadata = '', rendition = '', pageList = '' } = {}): Promise<File> {
   const files: Record<string, string> = {}
-  for (const c of chapters) files[`OEBPS/${c.id}.xhtml`] = xhtml(c.body)
+  for (const c of chapters) if (!c.missing) files[`OEBPS/${c.id}.xhtml`] = xhtml(c.body)
   files['OEBPS/nav.xhtml'] = xhtml(
     `<nav epub:type="toc"><ol>${chapters.map((c) => `<li><a href="${c.id}.xhtml">Title ${c.id}</a></li>`).join('')}</ol></nav>` +
-      `<nav epub:type="landmarks"><ol><li><a epub:type="bodymatter" href="${chapters[chapters.length - 1].id}.xhtml">Start</a></li></ol></nav>`,
+      `<nav epub:type="landmarks"><ol><li><a epub:type="bodymatter" href="${chapters[chapters.length - 1].id}.xhtml">Start</a></li></ol></nav>` +
+      (pageList ? `<nav epub:type="page-list"><ol>${pageList}</ol></nav>` : ''),
   )
   files['OEBPS/content.opf'] = opf({
     metadata: `<dc:title>Small</dc:title><dc:language>${language}</dc:language><dc:identifier id="uid">urn:uuid:00000000-0000-0000-0000-000000000001</dc:identifier>${rendition}${metadata}`,
@@ -161,6 +164,102 @@ describe('navigation', () => {
     const { result, messages } = await captureConsole(() => view.getTOCItemOf(1))
     expect(result).toBeUndefined()
     expect(messages).toContain('Could not get 1')
+  })
+})
+
+describe('navigation that is never dropped or faked', () => {
+  it('carries out turns and jumps asked for before init has finished, in order; a close drops them', async () => {
+    const file = await smallEpub([{ id: 'one', body: pages(12) }, { id: 'two', body: pages(2) }])
+    const { view } = await openBook(file, null)
+    const early = [view.next(), view.goRight()]
+    await view.init({ lastLocation: '' })
+    await Promise.all(early)
+    expect(view.lastLocation!.section!.current).toBe(0)
+    expect(view.renderer!.getContents()).toHaveLength(1)
+    const page = (view.renderer as unknown as { page: number }).page
+    expect(page).toBe(3)
+
+    mounted!.unmount()
+    const again = await openBook(file, null)
+    const dropped = again.view.goTo(1)
+    again.view.close()
+    expect(await dropped).toBeUndefined()
+  })
+
+  it('carries out a goTo asked for during an animated page turn after it, with its history entry', async () => {
+    const { view } = await openBook(await smallEpub([{ id: 'one', body: pages(4) }, { id: 'two', body: pages(2) }]))
+    view.renderer!.setAttribute('animated', '')
+    const target = view.getCFI(1)
+    const turn = view.next()
+    const jump = view.goTo(target)
+    await Promise.all([turn, jump])
+    expect(await jump).toMatchObject({ index: 1 })
+    expect(view.lastLocation!.section!.current).toBe(1)
+    expect(view.history.length).toBe(2)
+  })
+
+  it('fails a CFI whose section exists but whose path does not, without moving; only the resume falls back, saying so', async () => {
+    const file = await smallEpub([{ id: 'one', body: pages(3) }, { id: 'two', body: pages(3) }])
+    const { view } = await openBook(file)
+    await view.next()
+    const before = view.lastLocation!.cfi
+    for (const cfi of ['epubcfi(/6/4!/4/200/1:0)', 'epubcfi(/6/2!/4/2/40:3)', 'epubcfi(/6/4!/4/2,/1:0,/90:1)']) {
+      const { result, messages } = await captureConsole(() => view.goTo(cfi))
+      expect(result, cfi).toBeUndefined()
+      expect(messages, cfi).toContain('Could not go to ' + cfi)
+      expect(view.lastLocation!.cfi, cfi).toBe(before)
+      expect(view.history.length, cfi).toBe(1)
+    }
+    mounted!.unmount()
+    const { result: resumed, messages } = await captureConsole(() => openBook(file, { lastLocation: 'epubcfi(/6/4!/4/200/1:0)' }))
+    expect(messages).toContain('Could not find epubcfi(/6/4!/4/200/1:0) in its section; showing the start of the section instead')
+    expect(resumed.view.lastLocation).toMatchObject({ section: { current: 1 } })
+    expect(resumed.view.lastLocation!.range!.toString()).toMatch(/^text 0/)
+    expect(resumed.view.history.length).toBe(1)
+  })
+
+  it('resolves "package.opf#epubcfi(...)" hrefs as CFIs: jumps, links and page-list items', async () => {
+    const chapters = [
+      { id: 'one', body: pages(2) },
+      { id: 'two', body: `${pages(8, 'early')}<p><a id="back" href="content.opf#epubcfi(/6/2!/4/2)">back</a></p>${pages(3, 'late')}` },
+    ]
+    const pageList = '<li><a href="content.opf#epubcfi(/6/4!/4/2)">1</a></li><li><a href="content.opf#epubcfi(%2F6%2F4!%2F4%2F14)">2</a></li>'
+    const { view } = await openBook(await smallEpub(chapters, { pageList }))
+    expect(await view.goTo('OEBPS/content.opf#epubcfi(/6/4!/4/14)')).toMatchObject({ index: 1 })
+    expect(view.lastLocation!.pageItem?.label).toBe('2')
+    expect(view.lastLocation!.range!.toString()).toContain('early 6')
+    await view.prev()
+    expect(view.lastLocation!.pageItem?.label).toBe('1')
+    const { doc } = view.renderer!.getContents()[0]
+    const moved = nextEvent(view, 'relocate')
+    ;(doc.getElementById('back') as HTMLElement).click()
+    await moved
+    expect(view.lastLocation!.section!.current).toBe(0)
+  })
+
+  it('pages past a section that cannot be read in both directions, reporting its own CFI; a book whose first section is missing opens at its second', async () => {
+    const chapters: Chapter[] = [{ id: 'one', body: pages(1) }, { id: 'gone', body: '', missing: true }, { id: 'three', body: pages(1, 'three') }]
+    const file = await smallEpub(chapters)
+    const { result: m } = await captureConsole(() => openBook(file))
+    const { view } = m
+    const seen: string[] = []
+    for (let i = 0; i < 3; i++) {
+      await captureConsole(() => view.next())
+      seen.push(view.lastLocation!.cfi)
+    }
+    expect(seen[0]).toBe('epubcfi(/6/4[gone])')
+    expect(seen[1]).toMatch(/^epubcfi\(\/6\/6\[three\]!/)
+    expect(view.renderer!.getContents()[0].doc.body.textContent).toContain('three')
+    await captureConsole(() => view.prev())
+    expect(view.lastLocation!.cfi).toBe('epubcfi(/6/4[gone])')
+    expect(view.renderer!.getContents()[0].doc.body.textContent).toContain('could not be read')
+    await captureConsole(() => view.prev())
+    expect(view.lastLocation!.section!.current).toBe(0)
+
+    mounted!.unmount()
+    const broken = await smallEpub([{ id: 'gone', body: '', missing: true }, { id: 'two', body: pages(1) }])
+    const { result: second } = await captureConsole(() => openBook(broken))
+    expect(second.view.lastLocation!.section!.current).toBe(1)
   })
 })
 

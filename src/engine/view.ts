@@ -11,6 +11,7 @@
 import { sectionLayout, type Book, type NavigationTarget, type Section, type TocItem } from './book'
 import { cfiFromRange, isWrappedCfi, joinCfi, parseCfi, rangeFromCfi, sectionIndexCfi, wrapCfi, type CfiPath, type CfiRange } from './cfi'
 import { CursorHider } from './cursor-hider'
+import { isFieldTarget } from './field-target'
 import { NavigationHistory, type PopStateDetail } from './history'
 import { describeLanguage, type BookLanguage } from './language'
 import { linkOf } from './links'
@@ -143,6 +144,19 @@ function loadRenderer(tag: ReturnType<typeof rendererTagFor>): Promise<unknown> 
   return import('../renderers/paginator')
 }
 
+/** The CFI of an href of the form "package.opf#epubcfi(...)" (page lists, some tables of contents), or null. */
+function cfiInHref(href: string): string | null {
+  const at = href.indexOf('#')
+  if (at < 0) return null
+  let fragment = href.slice(at + 1)
+  try {
+    fragment = decodeURIComponent(fragment)
+  } catch {
+    // Left as written.
+  }
+  return isWrappedCfi(fragment) ? fragment : null
+}
+
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:'])
 
 /**
@@ -233,8 +247,22 @@ export class View extends HTMLElement {
     if (book.splitTOCHref && book.getTOCFragment) {
       const ids = book.sections.map((s) => s.id)
       this.#sectionProgress = new SectionSizeModel(book.sections, SIZE_PER_LOCATION, SIZE_PER_TIME_UNIT)
-      const splitHref = book.splitTOCHref.bind(book)
-      const getFragment = book.getTOCFragment.bind(book)
+      // Entries that point at a CFI ("package.opf#epubcfi(...)") are placed by it.
+      const splitHref = (href: string) => {
+        const cfi = cfiInHref(href)
+        return cfi ? ([ids[this.resolveCFI(cfi).index], cfi] as [string | undefined, string]) : book.splitTOCHref!(href)
+      }
+      const getFragment = (doc: Document, fragment: string) => {
+        if (!isWrappedCfi(fragment)) return book.getTOCFragment!(doc, fragment)
+        try {
+          const place = this.resolveCFI(fragment).anchor
+          const found = typeof place === 'function' ? place(doc) : null
+          return isRange(found) ? found.startContainer : (found as Node | null)
+        } catch {
+          // An entry whose CFI does not fit the document is never the current one.
+          return null
+        }
+      }
       const toc = new TocLocator()
       await toc.init({ toc: book.toc ?? [], ids, splitHref, getFragment })
       const pages = new TocLocator()
@@ -263,27 +291,48 @@ export class View extends HTMLElement {
     if (book.sections.some((s) => s.mediaOverlay)) this.#hookMediaOverlay(book)
   }
 
-  /** Shows the stored location, or the start of the text or of the book. */
+  /**
+   * Shows the stored location, or the start of the text or of the book.
+   * Navigation asked for before this has finished waits for it. A stored
+   * CFI whose section exists but whose place in it does not falls back to
+   * the start of that section, and says so.
+   */
   async init({ lastLocation, showTextStart }: { lastLocation?: string | null; showTextStart?: boolean } = {}): Promise<void> {
-    const renderer = this.renderer
-    if (!renderer) return
-    const target = lastLocation ? await this.resolveNavigation(lastLocation) : undefined
-    if (target) {
-      await renderer.goTo(target)
-      // A location whose section fails to load must not leave an empty page.
-      if (renderer.getContents().length > 0) {
-        this.history.pushState(lastLocation)
-        this.#prepareSearchWhenIdle()
-        return
+    const generation = this.#generation
+    try {
+      const renderer = this.renderer
+      if (!renderer) return
+      let target = lastLocation ? await this.resolveNavigation(lastLocation) : undefined
+      if (target && lastLocation && this.#cfiIn(lastLocation)) {
+        const misfit = await this.#misfit(target)
+        if (misfit) {
+          console.warn(misfit)
+          console.warn('Could not find ' + lastLocation + ' in its section; showing the start of the section instead')
+          target = { index: target.index }
+        }
       }
-      console.warn('Could not show ' + lastLocation + '; showing the start instead')
+      if (generation !== this.#generation) return
+      if (target) {
+        await renderer.goTo(target)
+        // A location whose section fails to load must not leave an empty page.
+        if (renderer.getContents().length > 0) {
+          this.history.pushState(lastLocation)
+          return
+        }
+        console.warn('Could not show ' + lastLocation + '; showing the start instead')
+      }
+      if (generation !== this.#generation) return
+      if (showTextStart) await this.#goToTextStart()
+      else {
+        this.history.pushState(0)
+        await renderer.next()
+      }
+    } finally {
+      if (generation === this.#generation) {
+        this.#openGate()
+        if (this.renderer) this.#prepareSearchWhenIdle()
+      }
     }
-    if (showTextStart) await this.goToTextStart()
-    else {
-      this.history.pushState(0)
-      await this.next()
-    }
-    this.#prepareSearchWhenIdle()
   }
 
   /**
@@ -305,6 +354,7 @@ export class View extends HTMLElement {
 
   close(): void {
     this.#generation++
+    this.#closeGate()
     this.renderer?.destroy()
     this.renderer?.remove()
     this.renderer = undefined
@@ -352,6 +402,7 @@ export class View extends HTMLElement {
         const [index, anchor] = this.#sectionProgress.getSection(target.fraction)
         resolved = { index, anchor }
       } else if (typeof target === 'string' && isWrappedCfi(target)) resolved = this.resolveCFI(target)
+      else if (typeof target === 'string' && cfiInHref(target)) resolved = this.resolveCFI(cfiInHref(target)!)
       else if (typeof target === 'string') resolved = await book.resolveHref(target)
       else throw new TypeError('Not a navigation target')
       if (!resolved) return undefined
@@ -385,10 +436,56 @@ export class View extends HTMLElement {
 
   // Navigation.
 
-  async goTo(target: NavigationInput): Promise<NavigationTarget | undefined> {
+  // Navigation asked for before `init` has shown the first position waits
+  // for it, in the order asked; a close drops what still waits.
+
+  #shown = false
+  #gate: { promise: Promise<boolean>; release(shown: boolean): void } | null = null
+  #queue: Promise<unknown> = Promise.resolve()
+  #queued = 0
+
+  #openGate(): void {
+    this.#shown = true
+    this.#gate?.release(true)
+    this.#gate = null
+  }
+
+  #closeGate(): void {
+    this.#shown = false
+    this.#gate?.release(false)
+    this.#gate = null
+  }
+
+  #afterInit<T>(operation: () => Promise<T>): Promise<T | undefined> {
+    if (this.#shown && this.#queued === 0) return operation()
+    if (!this.#gate) {
+      let release!: (shown: boolean) => void
+      const promise = new Promise<boolean>((resolve) => (release = resolve))
+      this.#gate = { promise, release }
+    }
+    const gate = this.#gate.promise
+    this.#queued++
+    const run = this.#queue
+      .then(() => gate)
+      .then((shown) => (shown ? operation() : undefined))
+      .finally(() => this.#queued--)
+    this.#queue = run.catch(() => {})
+    return run
+  }
+
+  goTo(target: NavigationInput): Promise<NavigationTarget | undefined> {
+    return this.#afterInit(() => this.#goTo(target))
+  }
+
+  async #goTo(target: NavigationInput): Promise<NavigationTarget | undefined> {
     try {
       const resolved = await this.resolveNavigation(target)
       if (!resolved) throw new Error('Nothing to go to')
+      // A CFI names one place: a path that does not fit its section fails here, before anything moves.
+      if (this.#cfiIn(target)) {
+        const misfit = await this.#misfit(resolved)
+        if (misfit) throw misfit
+      }
       await this.#renderer().goTo(resolved)
       this.history.pushState(target)
       return resolved
@@ -400,56 +497,103 @@ export class View extends HTMLElement {
   }
 
   async goToFraction(fraction: number): Promise<void> {
-    if (!this.#sectionProgress) throw new Error('The book has no progress model')
-    if (!Number.isFinite(fraction)) throw new RangeError('The fraction is not a number')
-    const [index, anchor] = this.#sectionProgress.getSection(fraction)
-    await this.#renderer().goTo({ index, anchor })
-    this.history.pushState({ fraction })
+    await this.#afterInit(async () => {
+      if (!this.#sectionProgress) throw new Error('The book has no progress model')
+      if (!Number.isFinite(fraction)) throw new RangeError('The fraction is not a number')
+      const [index, anchor] = this.#sectionProgress.getSection(fraction)
+      await this.#renderer().goTo({ index, anchor })
+      this.history.pushState({ fraction })
+    })
   }
 
   /** Goes to the target and selects it. An unresolvable target changes nothing, history included. */
   async select(target: NavigationInput): Promise<void> {
-    try {
-      const resolved = await this.resolveNavigation(target)
-      if (!resolved) throw new Error('Nothing to select')
-      await this.#renderer().goTo({ ...resolved, select: true })
-      this.history.pushState(target)
-    } catch (error) {
-      console.error(error)
-      console.error('Could not go to ' + describeTarget(target))
-    }
+    await this.#afterInit(async () => {
+      try {
+        const resolved = await this.resolveNavigation(target)
+        if (!resolved) throw new Error('Nothing to select')
+        if (this.#cfiIn(target)) {
+          const misfit = await this.#misfit(resolved)
+          if (misfit) throw misfit
+        }
+        await this.#renderer().goTo({ ...resolved, select: true })
+        this.history.pushState(target)
+      } catch (error) {
+        console.error(error)
+        console.error('Could not go to ' + describeTarget(target))
+      }
+    })
   }
 
   deselect(): void {
     for (const { doc } of this.renderer?.getContents() ?? []) doc.defaultView?.getSelection()?.removeAllRanges()
   }
 
-  async goToTextStart(): Promise<NavigationTarget | undefined> {
+  goToTextStart(): Promise<NavigationTarget | undefined> {
+    return this.#afterInit(() => this.#goToTextStart())
+  }
+
+  async #goToTextStart(): Promise<NavigationTarget | undefined> {
     const book = this.book
     if (!book) return undefined
     const landmark = book.landmarks?.find((l) => l.type?.includes('bodymatter') || l.type?.includes('text'))
     if (landmark?.href) {
-      const result = await this.goTo(landmark.href)
+      const result = await this.#goTo(landmark.href)
       if (result) return result
     }
     const first = book.sections.findIndex((s) => s.linear !== 'no')
-    return this.goTo(first >= 0 ? first : 0)
+    return this.#goTo(first >= 0 ? first : 0)
   }
 
   async prev(distance?: number): Promise<void> {
-    await this.renderer?.prev(distance)
+    await this.#afterInit(async () => this.renderer?.prev(distance))
   }
 
   async next(distance?: number): Promise<void> {
-    await this.renderer?.next(distance)
+    await this.#afterInit(async () => this.renderer?.next(distance))
   }
 
-  goLeft(): Promise<void> {
-    return this.book?.dir === 'rtl' ? this.next() : this.prev()
+  /** The book's direction is read when the turn is carried out (a turn asked for early has no book yet). */
+  async goLeft(): Promise<void> {
+    await this.#afterInit(async () => (this.book?.dir === 'rtl' ? this.renderer?.next() : this.renderer?.prev()))
   }
 
-  goRight(): Promise<void> {
-    return this.book?.dir === 'rtl' ? this.prev() : this.next()
+  async goRight(): Promise<void> {
+    await this.#afterInit(async () => (this.book?.dir === 'rtl' ? this.renderer?.prev() : this.renderer?.next()))
+  }
+
+  /** The CFI a target names: a CFI text, or an href whose fragment is one ("package.opf#epubcfi(...)"). */
+  #cfiIn(target: unknown): string | null {
+    if (typeof target !== 'string') return null
+    if (isWrappedCfi(target)) return target
+    return cfiInHref(target)
+  }
+
+  /**
+   * Why a CFI target's place does not exist in its section, or null when it
+   * does (or cannot be checked: pages of fixed-layout books are shown whole).
+   * The place is looked up in the shown document of that section, else in a
+   * document made from it for the check.
+   */
+  async #misfit({ index, anchor }: NavigationTarget): Promise<unknown> {
+    if (typeof anchor !== 'function' || this.isFixedLayout) return null
+    const shown = this.renderer?.getContents().find((c) => c.index === index)?.doc
+    let doc = shown
+    if (!doc) {
+      const section = this.book?.sections[index]
+      if (!section?.createDocument) return null
+      try {
+        doc = await section.createDocument()
+      } catch {
+        // A section that cannot be read shows its note; that is no misfit of the CFI.
+        return null
+      }
+    }
+    try {
+      return anchor(doc) ? null : new Error('The place does not exist in its section')
+    } catch (error) {
+      return error
+    }
   }
 
   #renderer(): Renderer {
@@ -531,7 +675,22 @@ export class View extends HTMLElement {
     doc.addEventListener('click', (event) => this.#onLinkClick(event, index))
     // A middle click would open the link in a new tab: links are the view's to follow.
     doc.addEventListener('auxclick', (event) => linkOf(event) && event.preventDefault())
+    doc.addEventListener('keydown', (event) => this.#forwardKey(event))
     this.dispatchEvent(new CustomEvent('load', { detail: { doc, index } }))
+  }
+
+  /**
+   * A key pressed while the focus is in a section document (after a click
+   * in the text) never reaches the page's window: it is sent on again from
+   * the view, bubbling, so the page's own key handling sees it. Keys typed
+   * into the book's own fields stay there.
+   */
+  #forwardKey(event: KeyboardEvent): void {
+    if (isFieldTarget(event.target)) return
+    const { key, code, location, repeat, isComposing, shiftKey, ctrlKey, altKey, metaKey } = event
+    const init = { key, code, location, repeat, isComposing, shiftKey, ctrlKey, altKey, metaKey }
+    const copy = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true, composed: true })
+    if (!this.dispatchEvent(copy)) event.preventDefault()
   }
 
   #onLinkClick(event: Event, index: number): void {

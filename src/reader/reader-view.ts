@@ -36,6 +36,8 @@ export interface ReaderView extends HTMLElement {
   goTo(target: unknown): Promise<unknown>
   goToFraction(fraction: number): Promise<void>
   goLeft(): Promise<unknown>
+  prev(): Promise<unknown>
+  next(): Promise<unknown>
   goRight(): Promise<unknown>
   getSectionFractions(): number[]
   resolveNavigation(target: unknown): Promise<NavigationTarget | undefined>

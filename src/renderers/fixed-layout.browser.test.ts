@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Book, Section, ZoomableSource } from '../engine/book'
 import { FixedLayout, type FixedLayoutRelocation } from './fixed-layout'
+import { drag, sendTouch, sleep, until, wheel } from './test-support'
 
 interface PageSpec {
   width?: number
@@ -275,6 +276,61 @@ describe('FixedLayout zoom', () => {
     const iframe = page.doc.defaultView!.frameElement as HTMLIFrameElement
     expect(iframe.style.transform).toBe('')
     expect([iframe.style.width, iframe.style.height]).toEqual(['250px', '500px'])
+  })
+})
+
+describe('FixedLayout swipes and the wheel', () => {
+  // Input lands only inside the test page's own 414 × 896 box.
+  // A finger moving left pulls in the page to the right: forward in a left-to-right book.
+  it.each([
+    ['ltr', -150, 150],
+    ['rtl', 150, -150],
+  ])('a %s book turns forward when the finger moves by %d, back by %d', async (dir, forward, back) => {
+    const { book } = makeBook(pages(6), { dir })
+    const { fxl, relocations } = mount(book, 400, 300)
+    await fxl.goTo({ index: 1 })
+    const middle = { x: 200, y: 150 }
+    await drag(middle, forward, { steps: 6, interval: 20 })
+    await until(() => relocations.length === 2)
+    expect(fxl.currentSpread).toBe(2)
+    await drag(middle, back, { steps: 6, interval: 20 })
+    await until(() => relocations.length === 3)
+    expect(fxl.currentSpread).toBe(1)
+    // A short slow move, a move up or down, and a move of two fingers turn nothing.
+    await drag(middle, forward / 10, { steps: 3, interval: 40, rest: 150 })
+    await drag(middle, 0, { dy: -150, steps: 6, interval: 20 })
+    const second = { x: 260, y: 200 }
+    await sendTouch('touchStart', [middle, second])
+    for (let i = 1; i <= 5; i++) {
+      await sleep(20)
+      await sendTouch('touchMove', [
+        { x: middle.x + i * forward / 5, y: middle.y },
+        { x: second.x + i * forward / 5, y: second.y },
+      ])
+    }
+    await sendTouch('touchEnd', [])
+    await sleep(200)
+    expect(fxl.currentSpread).toBe(1)
+  })
+
+  it('turns a fitted spread by one wheel notch, and leaves the wheel and swipes to a zoomed one, which pans', async () => {
+    const { book } = makeBook(pages(6))
+    const { fxl, relocations } = mount(book, 400, 300)
+    await fxl.goTo({ index: 1 })
+    const middle = { x: 200, y: 150 }
+    await wheel(middle, 100)
+    await until(() => relocations.length === 2)
+    await sleep(250)
+    await wheel(middle, 3, { times: 30 })
+    await until(() => relocations.length === 3)
+    expect(fxl.currentSpread).toBe(3)
+    await sleep(250)
+    fxl.setAttribute('zoom', '2')
+    await wheel(middle, 100)
+    await drag(middle, -150, { steps: 6, interval: 20 })
+    await sleep(200)
+    expect(fxl.currentSpread).toBe(3)
+    expect(fxl.scrollTop + fxl.scrollLeft).toBeGreaterThan(0)
   })
 })
 

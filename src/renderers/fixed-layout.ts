@@ -7,6 +7,8 @@ import type { Book, NavigationTarget, Section, ZoomableSource } from '../engine/
 import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
 import type { SectionHandOver } from './hand-over'
 import { applyStyles } from './styles'
+import { SideSwipe } from './swipe'
+import { WheelTurns } from './wheel-turns'
 import { buildSpreads, findSpread, type Spread, type SpreadSide } from './spreads'
 import { readViewport, type ViewportDeclaration } from './viewport'
 
@@ -67,6 +69,8 @@ const HOST_STYLE = `
   width: 100%;
   height: 100%;
   overflow: auto;
+  /* a swipe or a pan at the edge never scrolls the app or navigates the browser */
+  overscroll-behavior: none;
   /* left and right are the pages' physical places, whatever the page's direction */
   direction: ltr;
 }
@@ -129,6 +133,8 @@ export class FixedLayout extends HTMLElement {
   /** Counts navigations, so that a page load finishing late never replaces a newer spread. */
   #navigation = 0
   #pending: { index: number; side: SpreadSide; done: Promise<void> } | null = null
+  readonly #swipe = new SideSwipe()
+  readonly #wheel = new WheelTurns()
 
   constructor() {
     super()
@@ -138,6 +144,58 @@ export class FixedLayout extends HTMLElement {
     this.#root.append(style)
     this.#hostObserver = new ResizeObserver(() => this.#fitPages())
     this.#hostObserver.observe(this)
+    this.#listenToHands(this)
+  }
+
+  /**
+   * Swipes and the wheel turn spreads. Touches inside a page's frame never
+   * reach this element, so every page document gets the same handlers. A
+   * second finger (a pinch) or a page zoomed larger than the element (which
+   * pans) is left to the browser.
+   */
+  #listenToHands(target: EventTarget): void {
+    const now = () => performance.now()
+    target.addEventListener(
+      'touchstart',
+      (e) => {
+        const { touches, changedTouches } = e as TouchEvent
+        if (touches.length === 1 && changedTouches[0]) this.#swipe.start(changedTouches[0], now())
+        else this.#swipe.cancel()
+      },
+      { passive: true },
+    )
+    target.addEventListener(
+      'touchmove',
+      (e) => {
+        const event = e as TouchEvent
+        const touch = event.changedTouches[0]
+        if (event.touches.length > 1 || !touch || (visualViewport?.scale ?? 1) > 1 || this.#pans()) return this.#swipe.cancel()
+        if (this.#swipe.move(touch, now()) === 'sideways' && event.cancelable) event.preventDefault()
+      },
+      { passive: false },
+    )
+    const end = () => {
+      const finger = this.#swipe.end(now(), this.clientWidth)
+      if (!finger) return
+      const forward = this.rtl ? finger > 0 : finger < 0
+      ;(forward ? this.next() : this.prev()).catch((error) => console.warn(error))
+    }
+    target.addEventListener('touchend', end)
+    target.addEventListener('touchcancel', () => this.#swipe.cancel())
+    target.addEventListener('wheel', (e) => this.#onWheel(e as WheelEvent), { passive: false })
+  }
+
+  /** The shown spread is larger than the element, so the hands move it rather than turn it. */
+  #pans(): boolean {
+    return this.scrollWidth > this.clientWidth + 1 || this.scrollHeight > this.clientHeight + 1
+  }
+
+  /** A fitted spread turns with the wheel: one notch, one spread; a larger one scrolls. */
+  #onWheel(e: WheelEvent): void {
+    if (e.ctrlKey || this.#pans()) return
+    e.preventDefault()
+    const turn = this.#wheel.take(e, { rtl: this.rtl, pageSize: this.clientHeight, now: performance.now() })
+    if (turn) (turn > 0 ? this.next() : this.prev()).catch((error) => console.warn(error))
   }
 
   attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
@@ -398,6 +456,7 @@ export class FixedLayout extends HTMLElement {
       // A page sent back to its own document is announced again, so that the view handles its links.
       guardFrameNavigation(iframe, src, (shown) => this.dispatchEvent(new CustomEvent('load', { detail: { doc: shown, index: page.index } })))
       await before
+      this.#listenToHands(doc)
       this.dispatchEvent(new CustomEvent('load', { detail: { doc, index: page.index } }))
       const { width, height, fill } = await readViewport(doc, this.defaultViewport)
       return { index: page.index, element, iframe, width, height, fill, onZoom }

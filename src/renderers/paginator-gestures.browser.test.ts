@@ -2,38 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { cdp } from 'vitest/browser'
 import type { Paginator } from './paginator'
 import './paginator'
-import { failOnPageErrors, mountRenderer, nextFrame, sleep, syntheticBook, until } from './test-support'
-
-// Real touches through Chromium's input emulation. The test page is itself a
-// scaled iframe of the runner: input coordinates are the runner's, and the
-// gestures work in screen pixels, which are the runner's pixels too.
-function pageScale() {
-  const frame = window.frameElement?.getBoundingClientRect()
-  const scale = frame ? frame.width / window.innerWidth : 1
-  return { scale, left: frame?.left ?? 0, top: frame?.top ?? 0 }
-}
-
-type Point = { x: number; y: number }
-const toInput = ({ x, y }: Point) => {
-  const { scale, left, top } = pageScale()
-  return { x: left + x * scale, y: top + y * scale }
-}
-const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
-  cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...toInput(p), id })) })
-
-/** A one-finger drag by `dx` screen pixels in `steps` moves `interval` ms apart, then (after `rest` ms) the release. */
-async function drag(from: Point, dx: number, { steps = 8, interval = 30, dy = 0, rest = 0 } = {}) {
-  await send('touchStart', [from])
-  const { scale } = pageScale()
-  for (let i = 1; i <= steps; i++) {
-    await sleep(interval)
-    const move = send('touchMove', [{ x: from.x + (dx * i) / steps / scale, y: from.y + (dy * i) / steps / scale }])
-    // Without a rest the finger lifts right after its last move.
-    if (i < steps || rest) await move
-  }
-  if (rest) await sleep(rest)
-  await send('touchEnd', [])
-}
+import { drag, failOnPageErrors, mountRenderer, nextFrame, pageScale, sendTouch as send, sleep, syntheticBook, toInput, until, wheel } from './test-support'
 
 const blocks = (n: number, label: string) => Array.from({ length: n }, (_, i) => `<div style="height:504px">${label} ${i}</div>`).join('')
 const text = (n: number) => Array.from({ length: n }, (_, i) => `<p id="p${i}">Paragraph ${i}. Call me Ishmael. Some years ago, never mind how long precisely, having little or no money in my purse, and nothing particular to interest me on shore.</p>`).join('')
@@ -57,6 +26,63 @@ const settled = async (relocates: unknown[], count: number) => {
   await until(() => relocates.length > count)
   await sleep(30)
 }
+
+// First in the file: after the two-finger and zoomed-page tests further down,
+// Chromium's input emulation delivers no more touches to this page.
+describe('the wheel and sideways swipes', () => {
+  test('a vertical book turns its pages with sideways swipes, right to left forward; a drag up or down still moves the strip', async () => {
+    const mounted = mountRenderer<Paginator>('velvane-paginator', 600, 400)
+    const { paginator, relocates } = mounted
+    const vertical = { html: 'style="writing-mode: vertical-rl"', body: text(40) }
+    paginator.open(syntheticBook([vertical], { dir: 'rtl' }))
+    await paginator.goTo({ index: 0 })
+    const box = paginator.getBoundingClientRect()
+    const middle = { x: box.left + 300, y: box.top + 200 }
+    expect(paginator.pages).toBeGreaterThan(4)
+    let count = relocates.length
+    await drag(middle, 150, { steps: 6, interval: 20 })
+    await settled(relocates, count)
+    expect(paginator.page).toBe(2)
+    count = relocates.length
+    await drag(middle, -150, { steps: 6, interval: 20 })
+    await settled(relocates, count)
+    expect(paginator.page).toBe(1)
+    // A short slow sideways move turns nothing.
+    count = relocates.length
+    await drag(middle, 30, { steps: 3, interval: 40, rest: 150 })
+    await sleep(200)
+    expect(paginator.page).toBe(1)
+    // Up and down the page strip follows the finger and snaps as in any book.
+    count = relocates.length
+    await drag(middle, 0, { dy: -0.7 * paginator.size, interval: 40 })
+    await settled(relocates, count)
+    expect([paginator.page, last(relocates).reason]).toEqual([2, 'snap'])
+  })
+
+  test('one wheel notch turns one page, a trackpad fling of small moves turns one, and flow "scrolled" keeps the wheel', async () => {
+    const { paginator, relocates, middle } = await setUp()
+    let count = relocates.length
+    await wheel(middle, 100)
+    await settled(relocates, count)
+    expect([paginator.page, last(relocates).reason]).toEqual([2, 'page'])
+    await sleep(250)
+    count = relocates.length
+    await wheel(middle, 4, { times: 30 })
+    await settled(relocates, count)
+    await sleep(250)
+    expect(paginator.page).toBe(3)
+    await wheel(middle, -100)
+    await until(() => paginator.page === 2)
+
+    const scrolled = mountRenderer<Paginator>('velvane-paginator', 400, 600, { flow: 'scrolled' })
+    scrolled.paginator.open(syntheticBook([text(30)]))
+    await scrolled.paginator.goTo({ index: 0 })
+    const box = scrolled.paginator.getBoundingClientRect()
+    await wheel({ x: box.left + 200, y: box.top + 300 }, 100)
+    await sleep(300)
+    expect(scrolled.relocates.every((r) => r.reason !== 'page')).toBe(true)
+  })
+})
 
 describe('drags and snaps', () => {
   test('a tap re-reports the page; a slow drag under half a page returns, over half a page turns', async () => {

@@ -7,7 +7,9 @@
 // the touch handlers are installed on the element and on every section
 // document as it loads.
 
+import { SideSwipe } from './swipe'
 import { debounce, type Debounced } from './timing'
+import { WheelTurns } from './wheel-turns'
 
 /** What the gestures need of the paginator. */
 export interface GestureHost {
@@ -15,6 +17,8 @@ export interface GestureHost {
   readonly scrolled: boolean
   readonly vertical: boolean
   readonly rtl: boolean
+  /** Whether the pages follow each other from right to left on screen (right-to-left text, or vertical-rl). */
+  readonly progressionRtl: boolean
   readonly size: number
   readonly start: number
   readonly end: number
@@ -122,6 +126,9 @@ export class PaginatorGestures {
   readonly #host: GestureHost
   #touchTrack: TouchTrack | null = null
   #touchMoved = false
+  /** Sideways swipes of a vertical book, whose pages lie along the vertical axis. */
+  readonly #sideSwipe = new SideSwipe()
+  readonly #wheel = new WheelTurns()
   readonly #turnBySelection: Debounced<[Range, Selection]>
   // Section documents go with their frames, and their handlers with them.
   readonly #documents = new WeakSet<Document>()
@@ -140,15 +147,18 @@ export class PaginatorGestures {
     const start = (e: Event) => this.#onTouchStart(e as TouchEvent)
     const move = (e: Event) => this.#onTouchMove(e as TouchEvent)
     const end = (e: Event) => this.#onTouchEnd(e as TouchEvent)
+    const wheel = (e: Event) => this.#onWheel(e as WheelEvent)
     target.addEventListener('touchstart', start, { passive: true })
     target.addEventListener('touchmove', move, { passive: false })
     target.addEventListener('touchend', end)
     target.addEventListener('touchcancel', end)
+    target.addEventListener('wheel', wheel, { passive: false })
     return () => {
       target.removeEventListener('touchstart', start)
       target.removeEventListener('touchmove', move)
       target.removeEventListener('touchend', end)
       target.removeEventListener('touchcancel', end)
+      target.removeEventListener('wheel', wheel)
     }
   }
 
@@ -173,10 +183,17 @@ export class PaginatorGestures {
     return this.#host.element.ownerDocument.defaultView?.visualViewport?.scale ?? 1
   }
 
+  /** Event times of the section documents and of the page start at different moments; this clock is one. */
+  #now(): number {
+    return this.#host.element.ownerDocument.defaultView?.performance.now() ?? performance.now()
+  }
+
   #onTouchStart(e: TouchEvent): void {
     const touch = e.changedTouches[0]
     if (!touch) return
     this.#touchTrack = { x: touch.screenX, y: touch.screenY, t: e.timeStamp, vx: 0, vy: 0, pinched: false }
+    if (e.touches.length === 1) this.#sideSwipe.start(touch, this.#now())
+    else this.#sideSwipe.cancel()
   }
 
   #onTouchMove(e: TouchEvent): void {
@@ -184,8 +201,12 @@ export class PaginatorGestures {
     const host = this.#host
     if (!track || track.pinched) return
     if (this.#viewportScale() > 1) track.pinched = true
-    if (track.pinched || host.scrolled) return
+    if (track.pinched || host.scrolled) {
+      this.#sideSwipe.cancel()
+      return
+    }
     if (e.touches.length > 1) {
+      this.#sideSwipe.cancel()
       if (this.#touchMoved) e.preventDefault()
       return
     }
@@ -194,6 +215,9 @@ export class PaginatorGestures {
     e.preventDefault()
     const touch = e.changedTouches[0]
     if (!touch) return
+    // A vertical book's pages lie one below the other, but a reader swipes
+    // sideways: such a swipe turns the page on release instead of dragging.
+    if (host.vertical && this.#sideSwipe.move(touch, this.#now()) !== 'along') return
     const dx = track.x - touch.screenX
     const dy = track.y - touch.screenY
     const dt = e.timeStamp - track.t
@@ -211,6 +235,14 @@ export class PaginatorGestures {
     this.#touchMoved = false
     const host = this.#host
     if (host.scrolled) return
+    if (host.vertical && this.#sideSwipe.active) {
+      const axis = this.#sideSwipe.axis
+      const finger = this.#sideSwipe.end(this.#now(), host.element.clientWidth)
+      if (axis === 'sideways') {
+        if (finger) this.#turn(host.progressionRtl ? finger > 0 : finger < 0)
+        return
+      }
+    }
     const track = this.#touchTrack
     // A finger that came to rest before lifting does not flick.
     const resting = !track || e.timeStamp - track.t > FLICK_REST_MS
@@ -220,6 +252,23 @@ export class PaginatorGestures {
       if (this.#viewportScale() !== 1) return
       snapToPage(host, vx, vy).catch((error) => console.warn(error))
     })
+  }
+
+  #turn(forward: boolean): void {
+    ;(forward ? this.#host.next() : this.#host.prev()).catch((error) => console.warn(error))
+  }
+
+  /**
+   * In paginated flow the wheel turns pages: one notch, one page, down or
+   * away from the reader (and sideways in the book's direction) forward.
+   * Ctrl with the wheel is the browser's zoom.
+   */
+  #onWheel(e: WheelEvent): void {
+    const host = this.#host
+    if (host.scrolled || e.ctrlKey) return
+    e.preventDefault()
+    const turn = this.#wheel.take(e, { rtl: host.progressionRtl, pageSize: host.size, now: this.#now() })
+    if (turn) this.#turn(turn > 0)
   }
 
   #onSelectionChange(doc: Document, pointerDown: boolean, keyDown: boolean): void {

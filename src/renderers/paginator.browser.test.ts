@@ -175,14 +175,19 @@ describe('moving between sections', () => {
     expect(b.liveUrls.size).toBe(1)
   })
 
-  test('goTo is ignored during a page turn and for an index out of range', async () => {
-    const { paginator, relocates } = mount(400, 600)
+  test('goTo during a page turn is carried out after the turn; an index out of range is ignored', async () => {
+    const { paginator, relocates } = mount(400, 600, { animated: '' })
     paginator.open(syntheticBook([blocks(3), blocks(1)]))
     await paginator.goTo({ index: 0 })
     const turn = paginator.next()
     await paginator.goTo({ index: 1 })
+    expect(relocates.slice(-2).map((r) => [r.reason, r.index])).toEqual([
+      ['page', 0],
+      ['navigation', 1],
+    ])
     await turn
-    expect(last(relocates).index).toBe(0)
+    paginator.removeAttribute('animated')
+    await paginator.goTo({ index: 0 })
     const count = relocates.length
     await paginator.goTo({ index: 7 })
     await paginator.goTo({ index: -1 })
@@ -194,7 +199,7 @@ describe('moving between sections', () => {
     const b = paginator.next()
     await Promise.all([a, b])
     expect(performance.now() - t0).toBeGreaterThanOrEqual(95)
-    expect(paginator.page).toBe(3)
+    expect(paginator.page).toBe(2)
   })
 
   test('animated turns move the container over 300 ms', async () => {
@@ -452,18 +457,51 @@ describe('styles, style sheets and background', () => {
 })
 
 describe('bad input', () => {
-  test('a section whose load fails: two warnings, the shown section stays and moves to its start', async () => {
+  test('a section whose load fails shows a note with the reason, without a range, and paging goes on past it both ways', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       const { paginator, relocates, events } = mount(400, 600)
-      const failure = new Error('broken section')
-      paginator.open(syntheticBook([blocks(3), { body: '', load: () => Promise.reject(failure) }]))
+      const failure = new Error('The book lists broken.xhtml, but the file is missing')
+      const book = syntheticBook([blocks(2), { body: '', load: () => Promise.reject(failure) }, blocks(2)])
+      paginator.open(book)
+      paginator.setStyles('body { color: rgb(1, 2, 3) }')
       await paginator.goTo({ index: 0, anchor: 1 })
       events.length = 0
-      await paginator.goTo({ index: 1 })
+      await paginator.next()
       expect(warn.mock.calls).toEqual([[failure], ['Failed to load section 1']])
-      expect(events).toEqual(['relocate:navigation'])
-      expect(last(relocates)).toMatchObject({ index: 0, fraction: 0 })
+      expect(events).toEqual(['relocate:page', 'load', 'create-overlayer', 'relocate:navigation'])
+      expect(last(relocates)).toMatchObject({ index: 1, range: null, fraction: 0 })
+      const note = docOf(paginator)
+      expect(note.body.textContent).toContain('This part of the book could not be read.')
+      expect(note.body.textContent).toContain(failure.message)
+      // Like every section: the content policy, and the reader's styles.
+      expect(note.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toContain("script-src 'none'")
+      expect(getComputedStyle(note.body).color).toBe('rgb(1, 2, 3)')
+      await paginator.next()
+      expect(last(relocates)).toMatchObject({ index: 2, fraction: 0 })
+      await paginator.prev()
+      expect(last(relocates)).toMatchObject({ index: 1, range: null })
+      await paginator.prev()
+      expect(last(relocates)).toMatchObject({ index: 0, fraction: 0.5 })
+      // Every load that succeeded is matched by an unload; the note leaves nothing behind.
+      paginator.destroy()
+      expect(book.liveUrls.size).toBe(0)
+    } finally {
+      warn.mockRestore()
+    }
+  })
+
+  test('the first turn shows the first linear section that loads; a goTo to a broken one shows its note', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      const { paginator, relocates } = mount(400, 600)
+      const broken = { body: '', load: () => Promise.reject(new Error('damaged')) }
+      paginator.open(syntheticBook([broken, { body: blocks(1), linear: 'no' }, broken, blocks(2)]))
+      await paginator.next()
+      expect(last(relocates)).toMatchObject({ index: 3, fraction: 0 })
+      await paginator.goTo({ index: 0, anchor: (doc: Document) => doc.body })
+      expect(last(relocates)).toMatchObject({ index: 0, range: null, fraction: 0 })
+      expect(warn.mock.calls.filter(([m]) => typeof m === 'string')).toEqual([['Failed to load section 0'], ['Failed to load section 2'], ['Failed to load section 0']])
     } finally {
       warn.mockRestore()
     }

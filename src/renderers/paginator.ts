@@ -14,6 +14,7 @@ import { PaginatorGestures, scrollByDelta, snapToPage, type GestureHost } from '
 import { SectionFrame, type FrameLayout, type FrameOverlay, type LayoutRequest } from './section-frame'
 import { applyStyles } from './styles'
 import { debounce, wait } from './timing'
+import { unreadableSectionUrl } from './unreadable-section'
 import { findVisibleRange, widenCollapsed, type AxisInterval } from './visible-range'
 
 /** What the position is tied to: a fraction of the section, a DOM range or an element. */
@@ -29,7 +30,8 @@ export interface PaginatorTarget {
 
 export interface RelocateDetail {
   reason: string | undefined
-  range: Range
+  /** What is visible; null on the note shown for a section that could not be loaded. */
+  range: Range | null
   index: number
   fraction?: number
   size?: number
@@ -46,6 +48,8 @@ export interface CreateOverlayerDetail extends LoadDetail {
 
 interface ShowTarget extends PaginatorTarget {
   src?: unknown
+  /** The section could not be loaded: its note is shown instead. */
+  unreadable?: { error: unknown }
   onLoad?: (detail: LoadDetail) => void
 }
 
@@ -123,6 +127,7 @@ const STYLE = `
   grid-column: 1 / -1;
   grid-row: 1 / -1;
   overflow: auto;
+  overscroll-behavior: contain;
 }
 #header, #footer {
   grid-column: 3;
@@ -211,6 +216,10 @@ export class Paginator extends HTMLElement {
   #anchorAfterAnimation = false
   /** Section index → loads not yet matched by an unload. */
   #loaded = new Map<number, number>()
+  /** The shown frame holds the note for a section that could not be loaded. */
+  #unreadableShown = false
+  /** Settles when the page turn in progress has ended; null when none is. */
+  #turnDone: Promise<void> | null = null
   #lastReport = ''
   #marginCells = ''
   #gestures: PaginatorGestures
@@ -280,6 +289,9 @@ export class Paginator extends HTMLElement {
       get rtl() {
         return self.#rtl
       },
+      get progressionRtl() {
+        return self.#progressionRtl
+      },
       get size() {
         return self.size
       },
@@ -320,6 +332,15 @@ export class Paginator extends HTMLElement {
       next: () => this.next(),
       anchorTo: (anchor) => this.#anchorTo(anchor),
     }
+  }
+
+  /** Whether the pages follow each other from right to left: right-to-left text, or vertical writing other than vertical-lr. */
+  get #progressionRtl(): boolean {
+    if (!this.#vertical) return this.#rtl
+    const doc = this.#frame?.document
+    const el = doc?.body ?? doc?.documentElement
+    const mode = el ? (doc!.defaultView?.getComputedStyle(el).writingMode ?? '') : ''
+    return !mode.endsWith('-lr')
   }
 
   attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
@@ -531,33 +552,48 @@ export class Paginator extends HTMLElement {
 
   // Navigation.
 
+  /** A navigation asked for during a page turn waits for the turn (and its animation) to end. */
   async goTo(target: PaginatorTarget | Promise<PaginatorTarget> | null | undefined): Promise<void> {
-    if (this.#turning) return
+    await this.#afterTurn()
     const resolved = await target
-    if (!resolved || !this.#isValidIndex(resolved.index)) return
+    await this.#afterTurn()
+    if (this.#destroyed || !resolved || !this.#isValidIndex(resolved.index)) return
     await this.#openSection(resolved)
+  }
+
+  async #afterTurn(): Promise<void> {
+    while (this.#turnDone) await this.#turnDone
   }
 
   #isValidIndex(index: unknown): index is number {
     return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < this.sections.length
   }
 
-  async #openSection({ index, anchor, select }: PaginatorTarget): Promise<void> {
+  /**
+   * Shows a section. One whose document fails to load is shown as a short
+   * note saying so, paged like any section; with `skipUnreadable` (the start
+   * of the book) the next linear section that loads is shown instead.
+   */
+  async #openSection({ index, anchor, select }: PaginatorTarget, skipUnreadable = false): Promise<void> {
     const navigation = ++this.#navigation
     if (this.handOver && !this.handOver.shows(index)) return this.handOver.goTo({ index, anchor: anchor as NavigationAnchor, select })
     if (index === this.#currentIndex) return this.#showSection({ index, anchor, select }, navigation)
-    const section = this.sections[index]
     const pending = (async (): Promise<ShowTarget> => {
-      let src: unknown
-      try {
-        src = await section.load()
-      } catch (error) {
-        console.warn(error)
-        console.warn(`Failed to load section ${index}`)
-        return { index: this.#currentIndex, anchor: 0 }
+      let failure: { index: number; error: unknown } | null = null
+      for (let at: number | undefined = index; at !== undefined; at = skipUnreadable ? this.#linearNeighbour(1, at) : undefined) {
+        try {
+          const src = await this.sections[at].load()
+          this.#loaded.set(at, (this.#loaded.get(at) ?? 0) + 1)
+          return { index: at, src, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
+        } catch (error) {
+          console.warn(error)
+          console.warn(`Failed to load section ${at}`)
+          failure ??= { index: at, error }
+        }
+        if (navigation !== this.#navigation) break
       }
-      this.#loaded.set(index, (this.#loaded.get(index) ?? 0) + 1)
-      return { index, src, anchor, select, onLoad: (detail) => this.#onSectionLoad(detail) }
+      const { index: failed, error } = failure!
+      return { index: failed, unreadable: { error }, anchor: typeof anchor === 'number' ? anchor : 0, onLoad: (detail) => this.#onSectionLoad(detail) }
     })()
     return this.#showSection(pending, navigation)
   }
@@ -581,15 +617,18 @@ export class Paginator extends HTMLElement {
   }
 
   async #showSection(pendingTarget: ShowTarget | Promise<ShowTarget>, navigation: number): Promise<void> {
-    const target = await pendingTarget
+    let target = await pendingTarget
     // Overlapping navigations: the latest one wins.
     if (navigation !== this.#navigation) return
     if (target.index < 0) return
+    if (target.unreadable) target = { ...target, src: unreadableSectionUrl(target.unreadable.error) }
     this.#currentIndex = target.index
     const hadFocus = this.#frame?.document?.hasFocus() ?? false
     if (target.src !== undefined) {
       const frame = this.#replaceFrame()
+      this.#unreadableShown = !!target.unreadable
       const onDocumentReady = (doc: Document) => {
+        if (target.unreadable) URL.revokeObjectURL(target.src as string)
         const head = doc.head ?? Array.from(doc.documentElement.children).find((el) => el.localName === 'head')
         if (head) {
           const first = doc.createElementNS(XHTML, 'style') as HTMLStyleElement
@@ -617,6 +656,8 @@ export class Paginator extends HTMLElement {
     }
     const doc = this.#frame?.document
     let anchor: AnchorSource = target.anchor
+    // The note has nothing of the section in it: only the start or the end of it is a place.
+    if (this.#unreadableShown && typeof anchor !== 'number') anchor = 0
     if (typeof anchor === 'function') {
       try {
         anchor = doc ? anchor(doc) : null
@@ -631,6 +672,12 @@ export class Paginator extends HTMLElement {
     await this.scrollToAnchor(resolved, target.select)
     if (hadFocus) this.focusView()
     if (target.src !== undefined) setTimeout(() => this.#prepareSpare(), SPARE_FRAME_DELAY)
+  }
+
+  /** The shown page as a fraction of the section, the inverse of anchoring to a fraction. */
+  #fractionShown(): number {
+    const n = this.pages - 2
+    return n > 1 ? Math.min(1, Math.max(0, (this.page - 1) / (n - 1))) : 0
   }
 
   #normalizeAnchor(anchor: AnchorSource): PaginatorAnchor {
@@ -772,11 +819,12 @@ export class Paginator extends HTMLElement {
     // Re-anchoring that leaves the same text where it was says nothing new;
     // text that reflowed (late fonts, a restyle) is reported even on the same page.
     const key = `${this.#currentIndex} ${this.containerPosition} ${size} ${this.viewSize}`
-    const range = this.#visibleRange(doc)
+    // The note for an unreadable section shows nothing of the book: no range, so that positions stay the section's own.
+    const range = this.#unreadableShown ? null : this.#visibleRange(doc)
     if (reason === 'anchor' && key === this.#lastReport && sameBoundaries(range, this.#lastVisible)) return
     this.#lastReport = key
     this.#lastVisible = range
-    if (reason !== 'selection' && reason !== 'navigation' && reason !== 'anchor') this.#currentAnchor = range
+    if (reason !== 'selection' && reason !== 'navigation' && reason !== 'anchor') this.#currentAnchor = range ?? this.#fractionShown()
     else if (moved && this.scrolled) this.#skipNextScrollReport = true
     const detail: RelocateDetail = { reason, range, index: this.#currentIndex }
     if (this.scrolled) {
@@ -806,15 +854,21 @@ export class Paginator extends HTMLElement {
   async #stepPage(direction: -1 | 1, distance?: number): Promise<void> {
     if (this.#turning) return
     this.#turning = true
+    let ended!: () => void
+    this.#turnDone = new Promise((resolve) => (ended = resolve))
     try {
+      // The first turn shows the start of the book: its first linear section that can be read.
+      const fromNothing = !this.#frame
       const change = direction < 0 ? await this.#pageBackward(distance) : await this.#pageForward(distance)
       const neighbour = change ? this.#linearNeighbour(direction) : undefined
-      if (neighbour !== undefined) await this.#openSection({ index: neighbour, anchor: direction < 0 ? 1 : 0 })
+      if (neighbour !== undefined) await this.#openSection({ index: neighbour, anchor: direction < 0 ? 1 : 0 }, fromNothing && direction > 0)
       if (change || !this.hasAttribute('animated')) await wait(TURN_PAUSE_MS)
     } catch (error) {
       console.warn(error)
     } finally {
       this.#turning = false
+      this.#turnDone = null
+      ended()
     }
   }
 
@@ -850,17 +904,19 @@ export class Paginator extends HTMLElement {
     return page >= this.pages - 1
   }
 
-  #linearNeighbour(direction: -1 | 1): number | undefined {
-    for (let index = this.#currentIndex + direction; index >= 0 && index < this.sections.length; index += direction)
+  #linearNeighbour(direction: -1 | 1, from = this.#currentIndex): number | undefined {
+    for (let index = from + direction; index >= 0 && index < this.sections.length; index += direction)
       if (this.sections[index]?.linear !== 'no') return index
     return undefined
   }
 
-  prevSection(): Promise<void> {
+  async prevSection(): Promise<void> {
+    await this.#afterTurn()
     return this.goTo({ index: this.#linearNeighbour(-1) ?? -1 })
   }
 
-  nextSection(): Promise<void> {
+  async nextSection(): Promise<void> {
+    await this.#afterTurn()
     return this.goTo({ index: this.#linearNeighbour(1) ?? -1 })
   }
 
@@ -941,9 +997,9 @@ export class Paginator extends HTMLElement {
 
 if (!customElements.get('velvane-paginator')) customElements.define('velvane-paginator', Paginator)
 
-function sameBoundaries(a: Range, b: Range | null | undefined): boolean {
+function sameBoundaries(a: Range | null, b: Range | null | undefined): boolean {
+  if (!a || !b) return a === b
   return (
-    !!b &&
     a.startContainer === b.startContainer &&
     a.startOffset === b.startOffset &&
     a.endContainer === b.endContainer &&

@@ -3,6 +3,7 @@
 // and released.
 
 import { afterEach, beforeEach, expect } from 'vitest'
+import { cdp } from 'vitest/browser'
 import type { Book, Section } from '../engine/book'
 
 export interface SyntheticSection {
@@ -170,4 +171,46 @@ export function failOnPageErrors(): void {
     watch.stop()
     expect(watch.errors).toEqual([])
   })
+}
+
+// Real input through Chromium's input emulation. The test page is itself a
+// scaled iframe of the runner: input coordinates are the runner's, and the
+// gestures work in screen pixels, which are the runner's pixels too.
+export function pageScale() {
+  const frame = window.frameElement?.getBoundingClientRect()
+  const scale = frame ? frame.width / window.innerWidth : 1
+  return { scale, left: frame?.left ?? 0, top: frame?.top ?? 0 }
+}
+
+export type Point = { x: number; y: number }
+
+/** A point of the test page in the runner's input coordinates. */
+export const toInput = ({ x, y }: Point) => {
+  const { scale, left, top } = pageScale()
+  return { x: left + x * scale, y: top + y * scale }
+}
+
+export const sendTouch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
+  cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...toInput(p), id })) })
+
+/** A one-finger drag by `dx` screen pixels in `steps` moves `interval` ms apart, then (after `rest` ms) the release. */
+export async function drag(from: Point, dx: number, { steps = 8, interval = 30, dy = 0, rest = 0 } = {}) {
+  await sendTouch('touchStart', [from])
+  const { scale } = pageScale()
+  for (let i = 1; i <= steps; i++) {
+    await sleep(interval)
+    const move = sendTouch('touchMove', [{ x: from.x + (dx * i) / steps / scale, y: from.y + (dy * i) / steps / scale }])
+    // Without a rest the finger lifts right after its last move.
+    if (i < steps || rest) await move
+  }
+  if (rest) await sleep(rest)
+  await sendTouch('touchEnd', [])
+}
+
+/** Mouse-wheel moves at a point, `interval` ms apart, each by `delta` px down (negative: up). */
+export async function wheel(at: Point, delta: number, { times = 1, interval = 16, deltaX = 0 } = {}) {
+  for (let i = 0; i < times; i++) {
+    if (i) await sleep(interval)
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...toInput(at), deltaX, deltaY: delta })
+  }
 }
