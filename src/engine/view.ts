@@ -576,11 +576,12 @@ export class View extends HTMLElement {
    * document made from it for the check.
    */
   async #misfit({ index, anchor }: NavigationTarget): Promise<unknown> {
-    if (typeof anchor !== 'function' || this.isFixedLayout) return null
+    const book = this.book
+    if (typeof anchor !== 'function' || !book || sectionLayout(book, book.sections[index]) === 'pre-paginated') return null
     const shown = this.renderer?.getContents().find((c) => c.index === index)?.doc
     let doc = shown
     if (!doc) {
-      const section = this.book?.sections[index]
+      const section = book.sections[index]
       if (!section?.createDocument) return null
       try {
         doc = await section.createDocument()

@@ -321,7 +321,7 @@ describe('FixedLayout swipes and the wheel', () => {
     await wheel(middle, 100)
     await until(() => relocations.length === 2)
     await sleep(250)
-    await wheel(middle, 3, { times: 30 })
+    await wheel(middle, 6, { times: 10 })
     await until(() => relocations.length === 3)
     expect(fxl.currentSpread).toBe(3)
     await sleep(250)

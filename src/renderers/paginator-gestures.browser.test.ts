@@ -67,7 +67,7 @@ describe('the wheel and sideways swipes', () => {
     expect([paginator.page, last(relocates).reason]).toEqual([2, 'page'])
     await sleep(250)
     count = relocates.length
-    await wheel(middle, 4, { times: 30 })
+    await wheel(middle, 6, { times: 10 })
     await settled(relocates, count)
     await sleep(250)
     expect(paginator.page).toBe(3)

@@ -591,6 +591,9 @@ export class Paginator extends HTMLElement {
           failure ??= { index: at, error }
         }
         if (navigation !== this.#navigation) break
+        // A section of the other renderer of a mixed book is not skipped to: the note stays.
+        const next = skipUnreadable ? this.#linearNeighbour(1, at) : undefined
+        if (next !== undefined && this.handOver && !this.handOver.shows(next)) break
       }
       const { index: failed, error } = failure!
       return { index: failed, unreadable: { error }, anchor: typeof anchor === 'number' ? anchor : 0, onLoad: (detail) => this.#onSectionLoad(detail) }

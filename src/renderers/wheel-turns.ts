@@ -1,7 +1,10 @@
 // Page turns by the mouse wheel: one notch, one page.
 
-/** Wheel movement, in px, that turns a page: one notch of a mouse wheel is more. */
-const STEP_PX = 40
+/**
+ * Wheel movement, in px, that turns a page. One notch of a mouse wheel is
+ * more, even on a high-density screen where it counts fewer CSS pixels.
+ */
+const STEP_PX = 20
 /** A wheel that has turned a page turns no other until it has been still this long (a trackpad's fling is one turn). */
 const QUIET_MS = 180
 const LINE_PX = 40
