@@ -89,7 +89,7 @@ test('pictures are negatives only in the dark theme, and a picture larger than t
     await page.emulateMedia({ colorScheme: scheme })
     await installTestHooks(page)
     await openHome(page)
-    await openMade(page, 'plates.epub', book)
+    await openMade(page, `plates-${scheme}.epub`, book)
     await settle(page)
     expect(await sectionStyle(page, 'img', 'filter')).toBe(scheme === 'dark' ? 'invert(1) hue-rotate(180deg)' : 'none')
     // The picture fits one page: the part has one page, and the next turn shows the story.
