@@ -47,6 +47,41 @@ for (const size of SIZES) {
         await page.waitForTimeout(600)
         await shot(page, `settings-${scheme}`)
       })
+
+      test(`library, ${scheme}`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme })
+        await installTestHooks(page)
+        await openHome(page)
+        const books = ['moby-dick.epub', 'regime-anticancer-arabic.epub', 'kusamakura-japanese-vertical-writing.epub', 'trees.epub', 'haruko.cbz', 'moby-dick.fb2', 'page-blanche.epub', 'epub30-spec.epub']
+        await chooseFiles(page, [...books, { name: 'A Book Without A Cover.epub', buffer: await textOnlyEpub() }])
+        await expect.poll(() => hooks(page, (h) => h.store.data.bookFiles.length)).toBe(books.length + 1)
+        // Progress as reading would leave it.
+        await hooks(page, (h) => {
+          const progress: Record<string, number> = { 'moby-dick.epub': 0.37, 'trees.epub': 1, 'haruko.cbz': 0.08 }
+          for (const entry of h.store.data.bookFiles) if (entry.name in progress) entry.progress = progress[entry.name]
+          const broken = h.store.data.bookFiles.find((entry: { name: string }) => entry.name === 'epub30-spec.epub')
+          broken.unreadable = 'The book’s file is no longer stored in this browser.'
+        })
+        await page.waitForTimeout(600)
+        await shot(page, `library-cards-${scheme}`)
+        await page.locator('.book-card').nth(3).click({ button: 'right' })
+        await page.waitForTimeout(400)
+        await shot(page, `library-menu-${scheme}`)
+        await page.getByRole('button', { name: 'Book details' }).click()
+        await page.waitForTimeout(400)
+        await shot(page, `library-details-${scheme}`)
+        await page.getByRole('button', { name: 'Close' }).click()
+        await page.waitForTimeout(300)
+        await chooseFiles(page, ['trees.epub', { name: 'notes.txt', buffer: Buffer.from('text') }])
+        await page.waitForTimeout(600)
+        await shot(page, `library-not-added-${scheme}`)
+        await page.getByRole('button', { name: 'OK', exact: true }).click()
+        await page.getByRole('searchbox', { name: 'Search the library' }).fill('moby')
+        await page.locator('.book-card').first().click({ button: 'right' })
+        await page.getByRole('button', { name: 'Remove from library' }).click()
+        await page.waitForTimeout(400)
+        await shot(page, `library-search-undo-${scheme}`)
+      })
     }
   })
 }

@@ -258,3 +258,49 @@ test('adding many books shows how far it has got', async ({ page }) => {
   await page.locator('#tab-1').evaluate((tab) => tab.scrollTo(0, tab.scrollHeight))
   await expect(card(page, 'trees-1.epub')).toBeVisible()
 })
+
+/** Writes files into a folder of the private file system that stands in for a folder the user picks. */
+async function fillFolder(page: Page, files: Record<string, string | null>) {
+  const contents = Object.fromEntries(Object.entries(files).map(([path, book]) => [path, book && readFileSync(bookPath(book)).toString('base64')]))
+  await page.evaluate(async (contents) => {
+    let root = await (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true })
+    for (const [path, data] of Object.entries(contents)) {
+      const parts = path.split('/')
+      let dir = root
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true })
+      if (data === null) {
+        await dir.removeEntry(parts.at(-1)!)
+        continue
+      }
+      const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable()
+      await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)))
+      await writable.close()
+    }
+  }, contents)
+}
+
+test('a linked folder joins the library and is read again at the next start; the settings show the storage', async ({ page }) => {
+  await page.addInitScript(() => {
+    ;(window as any).showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle('picked', { create: true })
+  })
+  await openHome(page)
+  await fillFolder(page, { 'trees.epub': 'trees.epub', 'notes.txt': 'README.md', 'Kindle/moby-dick.azw3': 'moby-dick.azw3' })
+  await page.getByRole('link', { name: 'Settings' }).click()
+  await page.getByRole('link', { name: 'Link a folder' }).click()
+  await page.getByRole('link', { name: 'Library' }).click()
+  await expect(cards(page)).toHaveCount(2)
+
+  await fillFolder(page, { 'trees.epub': null, 'regime.epub': 'regime-anticancer-arabic.epub' })
+  await page.reload()
+  await expect(card(page, 'regime.epub')).toHaveCount(1)
+  await expect(card(page, 'trees.epub')).toHaveCount(0)
+  await expect(cards(page)).toHaveCount(2)
+  await openBook(page, 'moby-dick.azw3')
+  await leaveReader(page)
+
+  await page.getByRole('link', { name: 'Settings' }).click()
+  const storage = page.locator('.storage-info')
+  await expect(storage.locator('li', { hasText: 'Space used' })).toContainText(/\d/)
+  await expect(storage.locator('li', { hasText: 'Space available' })).toContainText(/\d/)
+  await expect(storage.locator('li', { hasText: 'Persistent storage' })).toContainText(/Yes|No/)
+})

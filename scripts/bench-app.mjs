@@ -1,6 +1,6 @@
 // App-level benchmarks on the production build, in Chromium:
 // - first byte to an interactive home page;
-// - adding 20 books through the file input until all 20 cards show;
+// - adding 20 books through the file input until all 20 are listed;
 // - the JavaScript (gzip) the home route loads, and what opening an EPUB adds;
 // - a tap on a book's card to its first page, in a fresh page per sample,
 //   against the engine's own cold open of the same book (from the last run
@@ -157,7 +157,7 @@ async function main() {
       )
     }
 
-    // Twenty books through the file input until twenty cards show.
+    // Twenty books through the file input until all twenty are listed.
     const names = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub']
     const files = Array.from({ length: 20 }, (_, i) => ({
       name: `book-${String(i + 1).padStart(2, '0')}-${names[i % names.length]}`,
@@ -168,6 +168,8 @@ async function main() {
     for (let i = 0; i < 5; i++) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
       const p = await ctx.newPage()
+      // The store is reachable through the app's test hook: the grid draws only the cards on screen.
+      await p.addInitScript(() => (window.__quilloryTestHooks = {}))
       await p.goto(BASE)
       await p.locator('.fab').waitFor({ state: 'visible' })
       // Timed from the input's change event: handing 14 MB of files to the
@@ -176,11 +178,11 @@ async function main() {
         document.addEventListener('change', () => (window.__chosenAt = performance.now()), true)
       })
       await p.setInputFiles('#file-input', files)
-      await p.locator('.book-card').nth(19).waitFor()
+      await p.waitForFunction(() => window.__quilloryTestHooks.store?.data.bookFiles.length >= 20, null, { polling: 16 })
       adds.push(await p.evaluate(() => performance.now() - window.__chosenAt))
       await ctx.close()
     }
-    console.log(`BENCH adding 20 books until 20 cards show: median ${median(adds).toFixed(0)} ms  (target < 2000 ms)`)
+    console.log(`BENCH adding 20 books until all 20 are listed: median ${median(adds).toFixed(0)} ms  (target < 2000 ms)`)
   } finally {
     await browser.close()
     process.kill(-server.pid)

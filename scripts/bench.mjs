@@ -48,6 +48,7 @@ await run('npx', ['vitest', 'run', '--project', 'bench', ...process.argv.slice(2
 if (!narrowed) {
   await run('node', ['scripts/bench-engine.mjs'])
   if (existsSync('scripts/bench-app.mjs')) await run('node', ['scripts/bench-app.mjs'])
+  if (existsSync('scripts/bench-library.mjs')) await run('node', ['scripts/bench-library.mjs'])
 }
 if (failures.length) {
   console.error(`\n${failures.length} figure(s) more than twice their target:`)

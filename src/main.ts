@@ -8,6 +8,8 @@ import { enterImmersiveMode, exitImmersiveMode } from './app/immersive'
 import { registerServiceWorker } from './app/offline'
 import { libraryActivity } from './library/library-activity.svelte'
 
+// Start-up time is measured from here (the library benchmark reads this mark).
+performance.mark('quillory:start')
 registerNativeServices()
 const store = createBookStore()
 installUiKit()

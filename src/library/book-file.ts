@@ -2,8 +2,10 @@ import type { AuthorRecord, RecordSource } from './library-records'
 
 /** One book of the library: what the home screen shows and the reader opens. */
 export interface BookFile {
-  /** Object URL of the cover thumbnail, or "" when the book has none. */
+  /** Object URL of the cover thumbnail, or "" when the book has none or it is not read yet. */
   coverSrc: string
+  /** Whether the book has a stored cover thumbnail (read when its card is drawn). */
+  hasCover?: boolean
   /** The book state's `lastOpened` when the entry was made, or 0. */
   lastOpened: number
   /** File name: the key of the book's state; unique in the library. */

@@ -11,7 +11,10 @@ const THUMBNAIL_HEIGHT = 540
 /** A cover that cannot be drawn (SVG, say) is kept as it is when it is this small. */
 const SMALL_COVER_BYTES = 96 * 1024
 
-export type BookInfo = Pick<LibraryRecord, 'format' | 'title' | 'titleDir' | 'titleLang' | 'authors' | 'language' | 'thumbnail'>
+export type BookInfo = Pick<LibraryRecord, 'format' | 'title' | 'titleDir' | 'titleLang' | 'authors' | 'language'> & {
+  /** A small image made from the cover, or null when the book has none. */
+  thumbnail: Blob | null
+}
 
 const FORMATS: [RegExp, string][] = [
   [/\.epub$/i, 'EPUB'],

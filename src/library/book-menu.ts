@@ -49,6 +49,16 @@ export function formatBytes(bytes: number): string {
   return `${power === 0 ? value : value.toFixed(value < 10 ? 1 : 0)} ${units[power]}`
 }
 
+/** "English" for "en"; the tag itself where the browser has no name for it. */
+function languageName(tag: string | undefined): string {
+  if (!tag) return 'Unknown'
+  try {
+    return new Intl.DisplayNames(undefined, { type: 'language' }).of(tag) ?? tag
+  } catch {
+    return tag
+  }
+}
+
 const dateText = (ms: number | undefined) => (ms ? new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }) : 'Never')
 
 export function showBookDetails(book: BookFile): void {
@@ -56,7 +66,7 @@ export function showBookDetails(book: BookFile): void {
   const rows: [string, string, string?][] = [
     ['Title', titleOf(book), book.titleDir ?? 'auto'],
     ['Authors', (book.authors ?? []).map((a) => a.name).join(', ') || 'Unknown', book.authors?.[0]?.dir ?? 'auto'],
-    ['Language', book.language ?? 'Unknown'],
+    ['Language', languageName(book.language)],
     ['File name', book.name, 'auto'],
     ['Size', book.size ? formatBytes(book.size) : 'Unknown'],
     ['Format', book.format ?? 'Unknown'],

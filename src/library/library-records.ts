@@ -1,6 +1,6 @@
 // Where the library keeps what it knows of each book: one metadata record per
-// book in IndexedDB (title, authors, cover thumbnail, progress, where the
-// file lives), and, in web mode, the book files themselves in the Origin
+// book in IndexedDB (title, authors, progress, where the file lives), its
+// cover thumbnail beside it (read only for the cards on screen), and, in web mode, the book files themselves in the Origin
 // Private File System (or, where that cannot be written, as blobs in
 // IndexedDB). The same records serve Android, whose files stay in the books
 // directory: there the records are only a cache that spares reopening books.
@@ -42,8 +42,8 @@ export interface LibraryRecord {
   titleLang?: string
   authors: AuthorRecord[]
   language?: string
-  /** A small image made from the cover, or null when the book has none. */
-  thumbnail: Blob | null
+  /** Whether a thumbnail of the cover is stored (`readThumbnails`). */
+  hasCover: boolean
   /** Reading progress, a fraction of the book; null until the book is first opened. */
   progress: number | null
   addedAt: number
@@ -67,23 +67,36 @@ export interface LinkedFolder {
 
 interface LibrarySchema extends DBSchema {
   books: { key: string; value: LibraryRecord }
+  /** Cover thumbnails, by book name: apart from the records, so that listing the library reads no images. */
+  thumbnails: { key: string; value: Blob }
   /** Book files kept as blobs where the private file system cannot be written. */
   files: { key: string; value: Blob }
   folders: { key: string; value: LinkedFolder }
 }
 
 const DB_NAME = 'quillory-library'
-const DB_VERSION = 1
+const DB_VERSION = 2
 const FILES_FOLDER = 'books'
 
 let database: Promise<IDBPDatabase<LibrarySchema>> | null = null
 
 function db(): Promise<IDBPDatabase<LibrarySchema>> {
   database ??= openDB<LibrarySchema>(DB_NAME, DB_VERSION, {
-    upgrade(upgrading) {
-      upgrading.createObjectStore('books', { keyPath: 'name' })
-      upgrading.createObjectStore('files')
-      upgrading.createObjectStore('folders', { keyPath: 'id' })
+    async upgrade(upgrading, oldVersion, _newVersion, tx) {
+      if (oldVersion < 1) {
+        upgrading.createObjectStore('books', { keyPath: 'name' })
+        upgrading.createObjectStore('files')
+        upgrading.createObjectStore('folders', { keyPath: 'id' })
+      }
+      if (oldVersion < 2) {
+        // Version 1 kept the thumbnail inside the record.
+        const thumbnails = upgrading.createObjectStore('thumbnails')
+        for (let cursor = await tx.objectStore('books').openCursor(); cursor; cursor = await cursor.continue()) {
+          const { thumbnail, ...record } = cursor.value as LibraryRecord & { thumbnail?: Blob | null }
+          if (thumbnail) await thumbnails.put(thumbnail, record.name)
+          await cursor.update({ ...record, hasCover: !!thumbnail })
+        }
+      }
     },
   }).catch((error) => {
     database = null
@@ -91,6 +104,10 @@ function db(): Promise<IDBPDatabase<LibrarySchema>> {
   })
   return database
 }
+
+// Opening the database is the slow part of listing the library: it starts
+// as the app starts, beside the rest of start-up.
+if (typeof indexedDB !== 'undefined') void db().catch(() => {})
 
 export async function listRecords(): Promise<LibraryRecord[]> {
   return (await db()).getAll('books')
@@ -100,8 +117,27 @@ export async function getRecord(name: string): Promise<LibraryRecord | undefined
   return (await db()).get('books', name)
 }
 
-export async function putRecord(record: LibraryRecord): Promise<void> {
-  await (await db()).put('books', record)
+/** Stores a record, and its thumbnail when one is given (null: the book has none). */
+export async function putRecord(record: LibraryRecord, thumbnail?: Blob | null): Promise<void> {
+  const tx = (await db()).transaction(['books', 'thumbnails'], 'readwrite')
+  const writes: Promise<unknown>[] = [tx.objectStore('books').put({ ...record, hasCover: thumbnail === undefined ? record.hasCover : !!thumbnail })]
+  if (thumbnail) writes.push(tx.objectStore('thumbnails').put(thumbnail, record.name))
+  else if (thumbnail === null) writes.push(tx.objectStore('thumbnails').delete(record.name))
+  await Promise.all([...writes, tx.done])
+}
+
+/** The stored thumbnails of these books (books without one are left out). */
+export async function readThumbnails(names: readonly string[]): Promise<Map<string, Blob>> {
+  const tx = (await db()).transaction('thumbnails')
+  const found = new Map<string, Blob>()
+  await Promise.all(
+    names.map(async (name) => {
+      const blob = await tx.store.get(name)
+      if (blob) found.set(name, blob)
+    }),
+  )
+  await tx.done
+  return found
 }
 
 /** Changes some fields of a stored record; nothing happens when there is none. */
@@ -120,7 +156,8 @@ export async function updateRecord(name: string, change: Partial<LibraryRecord>)
 }
 
 export async function deleteRecord(name: string): Promise<void> {
-  await (await db()).delete('books', name)
+  const tx = (await db()).transaction(['books', 'thumbnails'], 'readwrite')
+  await Promise.all([tx.objectStore('books').delete(name), tx.objectStore('thumbnails').delete(name), tx.done])
 }
 
 // Stored book files --------------------------------------------------------

@@ -19,6 +19,7 @@ import {
   putLinkedFolder,
   putRecord,
   readStoredFile,
+  readThumbnails,
   requestPersistentStorage,
   storeFile,
   updateRecord,
@@ -140,15 +141,39 @@ export function releaseBookFile(entry: BookFile): void {
   openFiles.delete(entry.uri)
 }
 
+// Covers are read only for the cards that are drawn, a batch at a time.
+const coversWanted = new Set<BookFile>()
+let coversFlush: Promise<void> | null = null
+
+/** Asks for the cover of an entry that has one stored; the entry's `coverSrc` is set when it is read. */
+export function requestCover(entry: BookFile): void {
+  if (!entry.hasCover || entry.coverSrc) return
+  coversWanted.add(entry)
+  coversFlush ??= Promise.resolve().then(async () => {
+    const batch = [...coversWanted]
+    coversWanted.clear()
+    coversFlush = null
+    const thumbnails = await readThumbnails(batch.map((e) => e.name)).catch(() => new Map<string, Blob>())
+    for (const wanted of batch) {
+      const blob = thumbnails.get(wanted.name)
+      const entry = entryNamed(wanted.name)
+      if (blob && entry && !entry.coverSrc) entry.coverSrc = URL.createObjectURL(blob)
+      else if (!blob && entry) entry.hasCover = false
+    }
+  })
+}
+
 function uriOf(record: LibraryRecord): string {
   if (record.source === 'device') return record.uri ?? ''
   if (record.source === 'folder') return folderUri(record.folder ?? '', record.path ?? record.name)
   return storedUri(record.name)
 }
 
-export function entryOf(record: LibraryRecord): BookFile {
+/** The entry of a record; `thumbnail` is given for a book just read, whose cover is then shown at once. */
+export function entryOf(record: LibraryRecord, thumbnail?: Blob | null): BookFile {
   const entry: BookFile = {
-    coverSrc: record.thumbnail ? URL.createObjectURL(record.thumbnail) : '',
+    coverSrc: thumbnail ? URL.createObjectURL(thumbnail) : '',
+    hasCover: thumbnail === undefined ? record.hasCover : !!thumbnail,
     lastOpened: getLastOpened(record.name),
     name: record.name,
     uri: uriOf(record),
@@ -180,7 +205,8 @@ function placeEntry(entry: BookFile): void {
 }
 
 function recordOf(info: BookInfo, fields: Pick<LibraryRecord, 'name' | 'source' | 'type' | 'size' | 'lastModified'> & Partial<LibraryRecord>): LibraryRecord {
-  return { progress: null, addedAt: Date.now(), ...info, ...fields }
+  const { thumbnail, ...described } = info
+  return { progress: null, addedAt: Date.now(), ...described, hasCover: !!thumbnail, ...fields }
 }
 
 /** Opens a book only to read what the library shows of it. */
@@ -195,9 +221,9 @@ async function readInfo(source: string | File, name: string, type: string): Prom
 }
 
 /** Keeps a record; a library that cannot be stored still works for this run. */
-async function keepRecord(record: LibraryRecord): Promise<void> {
+async function keepRecord(record: LibraryRecord, thumbnail?: Blob | null): Promise<void> {
   try {
-    await putRecord(record)
+    await putRecord(record, thumbnail)
   } catch (error) {
     console.warn(`The library record of "${record.name}" could not be stored:`, error)
   }
@@ -217,8 +243,8 @@ export async function addBook(record: BookRecord, addedAt = Date.now()): Promise
     uri: record.uri,
     addedAt,
   })
-  await keepRecord(libraryRecord)
-  store.data.bookFiles.unshift(entryOf(libraryRecord))
+  await keepRecord(libraryRecord, info.thumbnail)
+  store.data.bookFiles.unshift(entryOf(libraryRecord, info.thumbnail))
 }
 
 // Android: the books directory ---------------------------------------------------
@@ -329,10 +355,10 @@ async function addStoredFile(file: File, addedAt: number): Promise<void> {
     const info = await readInfo(file, name, file.type)
     if (entryNamed(name) && !entryNamed(name)!.unreadable) throw new Error(DUPLICATE_MESSAGE)
     const record = recordOf(info, { name, source: 'stored', type: file.type, size: file.size, lastModified: file.lastModified, addedAt, progress: existing?.progress ?? null })
-    const entry = entryOf(record)
+    const entry = entryOf(record, info.thumbnail)
     try {
       await storeFile(name, file)
-      await putRecord(record)
+      await putRecord(record, info.thumbnail)
     } catch (error) {
       console.warn(`"${name}" could not be stored; it is listed for this visit only:`, error)
       openFiles.set(entry.uri, file)
@@ -433,7 +459,8 @@ export async function loadLibrary(): Promise<void> {
     else if (!record.hidden && !entryNamed(record.name)) entries.push(entryOf(record))
   }
   store.data.bookFiles.push(...entries)
-  void checkStoredFiles(entries)
+  // Once the first screen is drawn.
+  setTimeout(() => void checkStoredFiles(entries), 1500)
   void rescanLinkedFolders()
 }
 
@@ -614,8 +641,8 @@ async function scanFolder(folder: LinkedFolder, report: boolean): Promise<void> 
       }
       const info = await readInfo(file, file.name, file.type)
       const fresh = recordOf(info, { name: file.name, source: 'folder', folder: folder.id, path, type: file.type, size: file.size, lastModified: file.lastModified, progress: record?.progress ?? null, hidden: record?.hidden })
-      await keepRecord(fresh)
-      const entry = entryOf(fresh)
+      await keepRecord(fresh, info.thumbnail)
+      const entry = entryOf(fresh, info.thumbnail)
       openFiles.set(entry.uri, file)
       if (!fresh.hidden) placeEntry(entry)
     } catch (error) {
