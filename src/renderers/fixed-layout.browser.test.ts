@@ -347,23 +347,33 @@ describe('FixedLayout contents, loading and failures', () => {
     expect([iframe.getAttribute('sandbox'), iframe.getAttribute('scrolling'), iframe.getAttribute('part')]).toEqual(['allow-same-origin', 'no', 'filter'])
   })
 
-  it('fails the navigation when a page cannot load, and stays on the spread in view', async () => {
+  it('shows a page that cannot load as a note with the reason, turns past it, and tries it again on the next visit', async () => {
     const broken = new Error('no such page')
-    const { book, loaded, unloaded } = makeBook([{}, {}, { load: () => Promise.reject(broken) }, {}, { load: async () => 42 as unknown as string }])
+    const { book, loaded, unloaded } = makeBook([{}, {}, { load: () => Promise.reject(broken) }, {}, { load: async () => 42 as unknown as string }, {}])
     const { fxl, relocations } = mount(book, 1200, 800)
-    await fxl.next()
-    await expect(fxl.next()).rejects.toBe(broken)
-    expect(fxl.currentSpread).toBe(0)
-    expect(shown(fxl).map((p) => p.blank)).toEqual([true, false])
-    // A failed page is tried again on the next visit.
-    const tries = loaded.filter((n) => n === 2).length
-    await expect(fxl.next()).rejects.toBe(broken)
-    expect(loaded.filter((n) => n === 2)).toHaveLength(tries + 1)
-    // Something that is no URL fails as well, and the load is given back.
-    await expect(fxl.goTo({ index: 4 })).rejects.toThrow(TypeError)
-    expect(unloaded).toEqual([4])
-    expect(fxl.currentSpread).toBe(0)
-    expect(relocations).toHaveLength(1)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      await fxl.next()
+      await fxl.next()
+      expect(fxl.currentSpread).toBe(1)
+      const [left, right] = shown(fxl)
+      expect(left.doc.body.textContent).toBe('page 1')
+      expect(right.doc.body.textContent).toContain('This part of the book could not be read.')
+      expect(right.doc.body.textContent).toContain('no such page')
+      expect(right.doc.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull()
+      expect(warn).toHaveBeenCalledWith('Failed to load section 2')
+      await fxl.next()
+      expect(fxl.currentSpread).toBe(2)
+      // Something that is no URL is a page that cannot load too, and its load is given back.
+      expect(shown(fxl)[1].doc.body.textContent).toContain('gave no document URL')
+      expect(unloaded).toContain(4)
+      const tries = loaded.filter((n) => n === 2).length
+      await fxl.prev()
+      expect(loaded.filter((n) => n === 2)).toHaveLength(tries + 1)
+      expect(relocations.map((r) => r.index)).toEqual([0, 1, 3, 2])
+    } finally {
+      warn.mockRestore()
+    }
   })
 
   it('shows only the last of several turns asked for in quick succession', async () => {

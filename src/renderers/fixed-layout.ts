@@ -8,6 +8,7 @@ import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
 import type { SectionHandOver } from './hand-over'
 import { applyStyles } from './styles'
 import { SideSwipe } from './swipe'
+import { unreadableSectionUrl } from './unreadable-section'
 import { WheelTurns } from './wheel-turns'
 import { buildSpreads, findSpread, type Spread, type SpreadSide } from './spreads'
 import { readViewport, type ViewportDeclaration } from './viewport'
@@ -46,6 +47,8 @@ interface ShownSlots {
 interface PageSource {
   index: number
   src?: string | ZoomableSource
+  /** The note for a page that could not be loaded; `src` is its URL, made here and released once shown. */
+  unreadable?: true
 }
 
 export interface FixedLayoutRelocation {
@@ -305,8 +308,11 @@ export class FixedLayout extends HTMLElement {
     try {
       const pages = spread.center ? [spread.center] : [spread.left, spread.right]
       // Left first, then right; a missing side is a blank page.
-      const sources = await Promise.all(pages.map((section) => (section ? this.#loadSection(section) : undefined)))
-      if (token !== this.#navigation) return
+      const sources = await Promise.all(pages.map((section) => (section ? this.#pageToShow(section) : undefined)))
+      if (token !== this.#navigation) {
+        for (const source of sources) if (source?.unreadable) URL.revokeObjectURL(source.src as string)
+        return
+      }
       const shown = await this.#displaySpread(spread.center ? { center: sources[0] } : { left: sources[0], right: sources[1] }, request, token)
       if (!shown) return
     } catch (error) {
@@ -356,6 +362,20 @@ export class FixedLayout extends HTMLElement {
       if (this.#sources.get(section) === held) this.#sources.delete(section)
     })
     return held
+  }
+
+  /**
+   * A page to show: a page that cannot be loaded is shown as a note saying
+   * so, which the reader turns past; it holds nothing, and the next visit
+   * tries again.
+   */
+  #pageToShow(section: Section): Promise<PageSource> {
+    return this.#loadSection(section).catch((error: unknown) => {
+      const index = this.#sectionIndex.get(section) ?? -1
+      console.warn(error)
+      console.warn(`Failed to load section ${index}`)
+      return { index, src: unreadableSectionUrl(error), unreadable: true }
+    })
   }
 
   /** Gives a section back once its load has settled; the next visit loads it again. */
@@ -453,6 +473,7 @@ export class FixedLayout extends HTMLElement {
     this.#root.append(element)
     const ready = (async (): Promise<PageSlot> => {
       const doc = await loaded
+      if (page.unreadable) URL.revokeObjectURL(src)
       // A page sent back to its own document is announced again, so that the view handles its links.
       guardFrameNavigation(iframe, src, (shown) => this.dispatchEvent(new CustomEvent('load', { detail: { doc: shown, index: page.index } })))
       await before
