@@ -111,6 +111,12 @@ export interface Book {
   toc?: TocItem[] | null
   pageList?: TocItem[] | null
   landmarks?: Landmark[] | null
+  /**
+   * Present on a book opened without its navigation (`deferNavigation`):
+   * reads it and fills `toc`, `pageList` and `landmarks`. Completes at once
+   * when they are there.
+   */
+  loadNavigation?(): Promise<void>
   rendition?: Rendition
   /** Resolves a book href into a navigation target; `anchor(doc)` gives the element or range. */
   resolveHref(href: string): NavigationTarget | Promise<NavigationTarget> | null | undefined

@@ -3,13 +3,12 @@
 // hands over as a directory entry (a dropped folder). Readers only ever ask
 // for a path and get its text, its bytes as a blob, or its size.
 
-// The library's core without its own codecs: inflating is the platform's job.
-import { BlobReader, BlobWriter, Uint8ArrayWriter, ZipReader, configure, type Entry, type FileEntry } from '@zip.js/zip.js/lib/zip-core-custom.js'
 import type { Loader } from './book'
-import { BlockCache, canReadDirectly, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { BlockCache, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
 /** An archive entry as the archive loader lists it. */
-export type ArchiveEntry = Entry
+export type ArchiveEntry = ZipEntryName
 
 export interface ArchiveLoader extends Loader {
   entries: ArchiveEntry[]
@@ -48,8 +47,6 @@ export class UnsupportedCompressionError extends ArchiveError {
   override name = 'UnsupportedCompressionError'
 }
 
-let configured = false
-
 const STORED = 0
 const DEFLATED = 8
 const END_RECORD_SIGNATURE = 0x06054b50
@@ -80,73 +77,46 @@ function checkEndRecords(tail: Uint8Array, start: number): void {
     throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): it has ${records.size} end-of-directory records that disagree`)
 }
 
-/** Reads the archive for the ZIP library, serving what lies in the tail (read once, for the check above) from memory. */
-class TailReader extends BlobReader {
-  readonly #tail: Uint8Array
-  readonly #start: number
-
-  constructor(file: Blob, tail: Uint8Array, start: number) {
-    super(file)
-    this.#tail = tail
-    this.#start = start
-  }
-
-  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    const from = index - this.#start
-    if (from >= 0 && from + length <= this.#tail.length) return this.#tail.slice(from, from + length)
-    return super.readUint8Array(index, length)
-  }
-}
-
 /**
  * Opens a ZIP archive for reading. Only the central directory is read here,
  * once; an entry is read and inflated when asked for, through random access
  * into the file, so a large archive is never read whole.
  */
 export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
-  if (!configured) {
-    configure({ useWebWorkers: false })
-    configured = true
-  }
-  // We never write entries to disk, so names that would escape a folder are
-  // harmless here; real-world books with slightly inconsistent headers open.
   const tailStart = Math.max(0, file.size - END_RECORD_SIZE - MAX_COMMENT)
   const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer())
-  const reader = new ZipReader(new TailReader(file, tail, tailStart), { strictness: 'tolerant', filenameValidation: 'tolerant' })
-  let entries: Entry[]
+  let directory: ZipDirectory
   try {
     checkEndRecords(tail, tailStart)
-    entries = await reader.getEntries()
+    directory = await ZipDirectory.read(file, tail, tailStart)
   } catch (error) {
     if (error instanceof ArchiveError) throw error
     throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): ${(error as Error)?.message ?? error}`, { cause: error })
   }
-  const byName = new Map<string, FileEntry>()
-  for (const entry of entries) if (!entry.directory) byName.set(entry.filename, entry)
 
   const cache = new BlockCache(file)
-  const read = async <T>(name: string, what: (entry: FileEntry) => Promise<T>): Promise<T | null> => {
-    const entry = byName.get(name)
+  const read = async <T>(name: string, what: (entry: ZipEntryLocation) => Promise<T | null>): Promise<T | null> => {
+    const entry = directory.locate(name)
     if (!entry) return null
     if (!entry.encrypted && entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED)
       throw new UnsupportedCompressionError(`The book uses a compression the reader does not know (method ${entry.compressionMethod}, in "${name}")`)
     try {
-      return await what(entry)
+      if (entry.encrypted) throw new Error('the entry is encrypted')
+      const result = await what(entry)
+      if (result === null) throw new Error('its local header does not match the directory')
+      return result
     } catch (error) {
       throw new ArchiveError(`Could not read "${name}" from the archive: ${(error as Error)?.message ?? error}`, { cause: error })
     }
   }
-  // Stored and deflated entries are read straight from the file; the library
-  // reads the rest (and reports what is wrong with an entry that does not check out).
-  const bytesOf = async (entry: FileEntry) =>
-    (canReadDirectly(entry) ? await readEntryBytes(cache, entry) : null) ?? (await entry.getData(new Uint8ArrayWriter()))
-  const blobOf = async (entry: FileEntry, type: string) =>
-    (canReadDirectly(entry) ? await readEntryBlob(cache, entry, type) : null) ?? (await entry.getData(new BlobWriter(type)))
   return {
-    entries,
-    loadText: (name) => read(name, async (entry) => decodeText(await bytesOf(entry))),
-    loadBlob: (name, type = '') => read(name, (entry) => blobOf(entry, type)),
-    getSize: (name) => byName.get(name)?.uncompressedSize ?? 0,
+    entries: directory.entries,
+    loadText: (name) => read(name, async (entry) => {
+      const bytes = await readEntryBytes(cache, entry)
+      return bytes && decodeText(bytes)
+    }),
+    loadBlob: (name, type = '') => read(name, (entry) => readEntryBlob(cache, entry, type)),
+    getSize: (name) => directory.size(name),
   }
 }
 

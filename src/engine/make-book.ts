@@ -64,35 +64,52 @@ export async function downloadAsFile(url: string): Promise<File> {
   return new File([blob], name)
 }
 
+export interface MakeBookOptions {
+  /** EPUB: leave the navigation documents for the book's `loadNavigation()`, so that opening reads less. */
+  deferNavigation?: boolean
+}
+
+/** A module import whose failure is left to whoever waits for it. */
+const fetched = <T>(module: Promise<T>): Promise<T> => {
+  module.catch(() => {})
+  return module
+}
+
 /** Turns a URL, a file or a directory entry into a Book. */
-export async function makeBook(input: BookInput): Promise<Book> {
+export async function makeBook(input: BookInput, { deferNavigation = false }: MakeBookOptions = {}): Promise<Book> {
   if (typeof input === 'string') input = await downloadAsFile(input)
 
   if (isDirectoryEntry(input)) {
     const loader = await openDirectoryLoader(input)
     const { EPUB } = await import('../formats/epub/index')
-    return new EPUB(loader).init()
+    return new EPUB(loader).init({ deferNavigation })
   }
 
   const file = input as Blob
   if (!file || typeof file.size !== 'number' || file.size === 0) throw new NotFoundError()
 
   if (await hasZipSignature(file)) {
-    const loader = await openArchiveLoader(file)
+    // The branch is known from the name and type alone: its reader is fetched while the archive's directory is read.
     if (isComicArchive(file)) {
-      const { makeComicBook } = await import('../formats/comic/index')
+      const reader = fetched(import('../formats/comic/index'))
+      const loader = await openArchiveLoader(file)
+      const { makeComicBook } = await reader
       return makeComicBook(loader, file as File)
     }
     if (isZippedFictionBook(file)) {
+      const reader = fetched(import('../formats/fb2/index'))
+      const loader = await openArchiveLoader(file)
       const entry = loader.entries.find((e) => e.filename.endsWith('.fb2')) ?? loader.entries[0]
       if (!entry) throw new Error('The zipped FictionBook archive holds no files')
       const blob = await loader.loadBlob(entry.filename)
       if (!blob) throw new Error(`The zipped FictionBook archive holds no readable book ("${entry.filename}")`)
-      const { makeFB2 } = await import('../formats/fb2/index')
+      const { makeFB2 } = await reader
       return makeFB2(blob)
     }
-    const { EPUB } = await import('../formats/epub/index')
-    return new EPUB(loader).init()
+    const reader = fetched(import('../formats/epub/index'))
+    const loader = await openArchiveLoader(file)
+    const { EPUB } = await reader
+    return new EPUB(loader).init({ deferNavigation })
   }
 
   const { isMOBI, MOBI } = await import('../formats/mobi/index')

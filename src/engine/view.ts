@@ -199,6 +199,10 @@ export class View extends HTMLElement {
   #searchGeneration = 0
   /** The section of the last relocate. */
   #shownIndex = -1
+  /** The last relocation the renderer reported, reported again once the contents are known. */
+  #lastRelocation: RendererRelocation | null = null
+  /** The book's navigation read and its locators built; made once per open. */
+  #navigation: Promise<void> | null = null
   readonly #cursorHider = new CursorHider(this, () => this.hasAttribute('autohide-cursor'))
   /** Counts opens and closes, so that an open overtaken by a close stops. */
   #generation = 0
@@ -235,41 +239,22 @@ export class View extends HTMLElement {
     const made = typeof input === 'string' || isBlobLike(input) || isDirectoryEntry(input)
     let book: Book
     if (made) {
+      // Most books reflow: their renderer is fetched while the book opens.
+      loadRenderer('velvane-paginator').catch(() => {})
       const { makeBook } = await import('./make-book')
-      book = await makeBook(input as Parameters<typeof makeBook>[0])
+      book = await makeBook(input as Parameters<typeof makeBook>[0], { deferNavigation: true })
       if (generation !== this.#generation) return book.destroy?.()
     } else book = input as Book
 
     this.book = book
     this.#ownsBook = made
     this.language = describeLanguage(book.metadata?.language)
-
-    if (book.splitTOCHref && book.getTOCFragment) {
-      const ids = book.sections.map((s) => s.id)
-      this.#sectionProgress = new SectionSizeModel(book.sections, SIZE_PER_LOCATION, SIZE_PER_TIME_UNIT)
-      // Entries that point at a CFI ("package.opf#epubcfi(...)") are placed by it.
-      const splitHref = (href: string) => {
-        const cfi = cfiInHref(href)
-        return cfi ? ([ids[this.resolveCFI(cfi).index], cfi] as [string | undefined, string]) : book.splitTOCHref!(href)
-      }
-      const getFragment = (doc: Document, fragment: string) => {
-        if (!isWrappedCfi(fragment)) return book.getTOCFragment!(doc, fragment)
-        try {
-          const place = this.resolveCFI(fragment).anchor
-          const found = typeof place === 'function' ? place(doc) : null
-          return isRange(found) ? found.startContainer : (found as Node | null)
-        } catch {
-          // An entry whose CFI does not fit the document is never the current one.
-          return null
-        }
-      }
-      const toc = new TocLocator()
-      await toc.init({ toc: book.toc ?? [], ids, splitHref, getFragment })
-      const pages = new TocLocator()
-      await pages.init({ toc: book.pageList ?? [], ids, splitHref, getFragment })
+    this.#navigation = null
+    if (book.splitTOCHref && book.getTOCFragment) this.#sectionProgress = new SectionSizeModel(book.sections, SIZE_PER_LOCATION, SIZE_PER_TIME_UNIT)
+    // A book that reads its navigation on demand is shown first; any other has it already.
+    if (!book.loadNavigation) {
+      await this.#loadNavigation()
       if (generation !== this.#generation) return
-      this.#tocProgress = toc
-      this.#pageProgress = pages
     }
 
     const tag = rendererTagFor(book)
@@ -295,44 +280,98 @@ export class View extends HTMLElement {
    * Shows the stored location, or the start of the text or of the book.
    * Navigation asked for before this has finished waits for it. A stored
    * CFI whose section exists but whose place in it does not falls back to
-   * the start of that section, and says so.
+   * the start of that section, and says so. A book opened without its
+   * navigation reads it once the first page shows (the start of the text
+   * needs its landmarks first), and the position is reported again with its
+   * table-of-contents items; `init` completes after that.
    */
-  async init({ lastLocation, showTextStart }: { lastLocation?: string | null; showTextStart?: boolean } = {}): Promise<void> {
+  async init(options: { lastLocation?: string | null; showTextStart?: boolean } = {}): Promise<void> {
     const generation = this.#generation
     try {
-      const renderer = this.renderer
-      if (!renderer) return
-      let target = lastLocation ? await this.resolveNavigation(lastLocation) : undefined
-      if (target && lastLocation && this.#cfiIn(lastLocation)) {
-        const misfit = await this.#misfit(target)
-        if (misfit) {
-          console.warn(misfit)
-          console.warn('Could not find ' + lastLocation + ' in its section; showing the start of the section instead')
-          target = { index: target.index }
-        }
-      }
-      if (generation !== this.#generation) return
-      if (target) {
-        await renderer.goTo(target)
-        // A location whose section fails to load must not leave an empty page.
-        if (renderer.getContents().length > 0) {
-          this.history.pushState(lastLocation)
-          return
-        }
-        console.warn('Could not show ' + lastLocation + '; showing the start instead')
-      }
-      if (generation !== this.#generation) return
-      if (showTextStart) await this.#goToTextStart()
-      else {
-        this.history.pushState(0)
-        await renderer.next()
-      }
+      await this.#show(options, generation)
     } finally {
-      if (generation === this.#generation) {
-        this.#openGate()
-        if (this.renderer) this.#prepareSearchWhenIdle()
+      if (generation === this.#generation) this.#openGate()
+    }
+    if (generation !== this.#generation || !this.renderer) return
+    const reported = this.#lastRelocation
+    await this.#loadNavigation()
+    if (generation !== this.#generation) return
+    if (reported && reported === this.#lastRelocation) this.#onRelocate({ ...reported, reason: undefined })
+    this.#prepareSearchWhenIdle()
+  }
+
+  async #show({ lastLocation, showTextStart }: { lastLocation?: string | null; showTextStart?: boolean }, generation: number): Promise<void> {
+    const renderer = this.renderer
+    if (!renderer) return
+    let target = lastLocation ? await this.resolveNavigation(lastLocation) : undefined
+    if (target && lastLocation && this.#cfiIn(lastLocation)) {
+      const misfit = await this.#misfit(target)
+      if (misfit) {
+        console.warn(misfit)
+        console.warn('Could not find ' + lastLocation + ' in its section; showing the start of the section instead')
+        target = { index: target.index }
       }
     }
+    if (generation !== this.#generation) return
+    if (target) {
+      await renderer.goTo(target)
+      // A location whose section fails to load must not leave an empty page.
+      if (renderer.getContents().length > 0) {
+        this.history.pushState(lastLocation)
+        return
+      }
+      console.warn('Could not show ' + lastLocation + '; showing the start instead')
+    }
+    if (generation !== this.#generation) return
+    if (showTextStart) await this.#goToTextStart()
+    else {
+      this.history.pushState(0)
+      await renderer.next()
+    }
+  }
+
+  /**
+   * Reads the book's navigation when it was left for later, and builds the
+   * locators of its table of contents and page list; once per open. A book
+   * whose navigation cannot be read is read without it.
+   */
+  #loadNavigation(): Promise<void> {
+    const book = this.book
+    if (!book) return Promise.resolve()
+    const generation = this.#generation
+    this.#navigation ??= (async () => {
+      try {
+        await book.loadNavigation?.()
+      } catch (error) {
+        console.warn('The book\u2019s contents cannot be read:', error)
+      }
+      if (!book.splitTOCHref || !book.getTOCFragment || generation !== this.#generation) return
+      const ids = book.sections.map((s) => s.id)
+      // Entries that point at a CFI ("package.opf#epubcfi(...)") are placed by it.
+      const splitHref = (href: string) => {
+        const cfi = cfiInHref(href)
+        return cfi ? ([ids[this.resolveCFI(cfi).index], cfi] as [string | undefined, string]) : book.splitTOCHref!(href)
+      }
+      const getFragment = (doc: Document, fragment: string) => {
+        if (!isWrappedCfi(fragment)) return book.getTOCFragment!(doc, fragment)
+        try {
+          const place = this.resolveCFI(fragment).anchor
+          const found = typeof place === 'function' ? place(doc) : null
+          return isRange(found) ? found.startContainer : (found as Node | null)
+        } catch {
+          // An entry whose CFI does not fit the document is never the current one.
+          return null
+        }
+      }
+      const toc = new TocLocator()
+      await toc.init({ toc: book.toc ?? [], ids, splitHref, getFragment })
+      const pages = new TocLocator()
+      await pages.init({ toc: book.pageList ?? [], ids, splitHref, getFragment })
+      if (generation !== this.#generation) return
+      this.#tocProgress = toc
+      this.#pageProgress = pages
+    })()
+    return this.#navigation
   }
 
   /**
@@ -361,6 +400,8 @@ export class View extends HTMLElement {
     this.#sectionProgress = null
     this.#tocProgress = null
     this.#pageProgress = null
+    this.#navigation = null
+    this.#lastRelocation = null
     this.#searchAnnotationsBySection.clear()
     this.#searchDrawn.clear()
     this.#sectionTexts = null
@@ -536,6 +577,7 @@ export class View extends HTMLElement {
   async #goToTextStart(): Promise<NavigationTarget | undefined> {
     const book = this.book
     if (!book) return undefined
+    await this.#loadNavigation()
     const landmark = book.landmarks?.find((l) => l.type?.includes('bodymatter') || l.type?.includes('text'))
     if (landmark?.href) {
       const result = await this.#goTo(landmark.href)
@@ -604,7 +646,9 @@ export class View extends HTMLElement {
 
   // Progress.
 
-  #onRelocate({ reason, range, index, fraction, size }: RendererRelocation): void {
+  #onRelocate(relocation: RendererRelocation): void {
+    this.#lastRelocation = relocation
+    const { reason, range, index, fraction, size } = relocation
     const progress = this.#sectionProgress?.getProgress(index, fraction ?? 0, size ?? 0)
     const tocItem = this.#tocProgress?.getProgress(index, range)
     const pageItem = this.#pageProgress?.getProgress(index, range)
@@ -632,6 +676,7 @@ export class View extends HTMLElement {
 
   async getTOCItemOf(target: NavigationInput): Promise<TocItem | null | undefined> {
     try {
+      await this.#loadNavigation()
       const resolved = await this.resolveNavigation(target)
       if (!resolved) throw new Error('Nothing to look up')
       const { index, anchor } = resolved
@@ -819,6 +864,7 @@ export class View extends HTMLElement {
         this.dispatchEvent(new CustomEvent<DrawAnnotationDetail>('draw-annotation', { detail: { draw, annotation, doc, range } }))
       }
     }
+    await this.#loadNavigation()
     return { index, label: this.#tocLabel(index) }
   }
 
@@ -847,7 +893,7 @@ export class View extends HTMLElement {
   async *search(options: SearchOptions): AsyncGenerator<SearchResult> {
     this.clearSearch()
     const generation = ++this.#searchGeneration
-    const search = await import('./search/search')
+    const [search] = await Promise.all([import('./search/search'), this.#loadNavigation()])
     this.#sectionTexts ??= new search.SectionTextCache()
     const { query, index } = options
     const matcher = search.sectionTextMatcher({ ...options, defaultLocale: options.defaultLocale ?? this.language.canonical })

@@ -32,7 +32,7 @@ describe('reading entries straight from the archive', () => {
     }
   })
 
-  it('leaves entries whose local header does not match to the library, which reports them', async () => {
+  it('gives nothing for an entry whose local header does not match, which the loader reports', async () => {
     const bytes = new Uint8Array(await (await archive()).arrayBuffer())
     const entries = (await new ZipReader(new Uint8ArrayReader(bytes)).getEntries()) as FileEntry[]
     const deflated = entries.find((e) => e.filename === 'deflated.txt')!

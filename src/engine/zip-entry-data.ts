@@ -26,7 +26,7 @@ export class BlockCache {
 
   constructor(
     readonly file: Blob,
-    readonly blockSize = 256 * 1024,
+    readonly blockSize = 64 * 1024,
     readonly maxBlocks = 16,
   ) {}
 
@@ -89,14 +89,17 @@ export function canReadDirectly(entry: EntryLocation): boolean {
   return !entry.encrypted && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)
 }
 
-async function inflateRaw(data: Uint8Array, expectedSize: number): Promise<Uint8Array> {
+/** The inflated data as a response body, to be read as bytes or kept as a blob. */
+function inflateRaw(data: Uint8Array): Response {
   const stream = new DecompressionStream('deflate-raw')
   const writer = stream.writable.getWriter()
   writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {})
   writer.close().catch(() => {})
-  const bytes = new Uint8Array(await new Response(stream.readable).arrayBuffer())
-  if (bytes.length !== expectedSize) throw new Error(`inflated to ${bytes.length} bytes instead of ${expectedSize}`)
-  return bytes
+  return new Response(stream.readable)
+}
+
+function checkSize(size: number, expectedSize: number): void {
+  if (size !== expectedSize) throw new Error(`inflated to ${size} bytes instead of ${expectedSize}`)
 }
 
 /**
@@ -108,16 +111,27 @@ export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): P
   if (!range) return null
   const data = await cache.read(range[0], range[1])
   if (entry.compressionMethod === STORED) return data.length === entry.uncompressedSize ? data : null
-  return inflateRaw(data, entry.uncompressedSize)
+  const bytes = new Uint8Array(await inflateRaw(data).arrayBuffer())
+  checkSize(bytes.length, entry.uncompressedSize)
+  return bytes
 }
 
-/** The entry as a blob: a slice of the archive itself when it is stored, so nothing is copied. */
+/**
+ * The entry as a blob: a slice of the archive itself when it is stored, so
+ * nothing is copied; else inflated straight into a blob, without passing
+ * through the page's memory.
+ */
 export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, type: string): Promise<Blob | null> {
+  const range = await dataRange(cache, entry)
+  if (!range) return null
   if (entry.compressionMethod === STORED) {
-    const range = await dataRange(cache, entry)
-    if (!range || range[1] - range[0] !== entry.uncompressedSize) return null
+    if (range[1] - range[0] !== entry.uncompressedSize) return null
     return cache.file.slice(range[0], range[1], type)
   }
-  const bytes = await readEntryBytes(cache, entry)
-  return bytes && new Blob([bytes as Uint8Array<ArrayBuffer>], { type })
+  // Large deflated data (pictures, fonts) is read straight from the file, leaving the chapters in the cache.
+  const data = range[1] - range[0] > cache.blockSize ? cache.file.slice(range[0], range[1]).stream() : await cache.read(range[0], range[1])
+  const inflated = data instanceof Uint8Array ? inflateRaw(data) : new Response(data.pipeThrough(new DecompressionStream('deflate-raw')))
+  const blob = await inflated.blob()
+  checkSize(blob.size, entry.uncompressedSize)
+  return type ? blob.slice(0, blob.size, type) : blob
 }

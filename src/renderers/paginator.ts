@@ -598,6 +598,8 @@ export class Paginator extends HTMLElement {
       const { index: failed, error } = failure!
       return { index: failed, unreadable: { error }, anchor: typeof anchor === 'number' ? anchor : 0, onLoad: (detail) => this.#onSectionLoad(detail) }
     })()
+    // The frame is made while the section loads (the first one, when no spare frame is ready yet).
+    this.#prepareSpare()
     return this.#showSection(pending, navigation)
   }
 

@@ -69,6 +69,7 @@ export interface EpubBook extends Book {
   getMediaOverlay(): MediaOverlayPlayer
   loadBlob(path: string): Promise<Blob | null>
   destroy(): void
+  loadNavigation?(): Promise<void>
 }
 
 interface LoadState {
@@ -93,7 +94,13 @@ export class EPUB {
     this.#paths = new PathIndex(loader)
   }
 
-  async init(): Promise<EpubBook> {
+  /**
+   * Opens the book. With `deferNavigation` its navigation documents are not
+   * read yet: `toc` is empty and `pageList` and `landmarks` are null until
+   * `loadNavigation()` has completed, so that an open reads only the
+   * container, the package document and what the first section needs.
+   */
+  async init({ deferNavigation = false }: { deferNavigation?: boolean } = {}): Promise<EpubBook> {
     const loader = this.#loader
     const paths = this.#paths
     const containerText = await loader.loadText('META-INF/container.xml')
@@ -115,7 +122,7 @@ export class EPUB {
         console.warn('The book\u2019s META-INF/encryption.xml cannot be read; its fonts may not show:', error)
       }
     }
-    return await new EpubBookBuilder(loader, paths, pkg, encryption).build()
+    return await new EpubBookBuilder(loader, paths, pkg, encryption).build(deferNavigation)
   }
 }
 
@@ -207,7 +214,7 @@ class EpubBookBuilder {
     return usable?.path ?? path
   }
 
-  async build(): Promise<EpubBook> {
+  async build(deferNavigation = false): Promise<EpubBook> {
     const pkg = this.#pkg
     const sections: EpubSection[] = []
     const indexByPosition = new Map<number, number>()
@@ -259,9 +266,19 @@ class EpubBookBuilder {
     }
     if (sections.some((s) => s.mediaOverlay) || pkg.media.activeClass || pkg.media.playbackActiveClass)
       book.media = { activeClass: pkg.media.activeClass ?? '-epub-media-overlay-active', ...(pkg.media.playbackActiveClass ? { playbackActiveClass: pkg.media.playbackActiveClass } : {}) }
-    Object.assign(book, await this.#navigation(locateHref))
+    let navigation: Promise<void> | null = null
+    const loadNavigation = () =>
+      (navigation ??= this.#navigation(locateHref).then((read) => {
+        Object.assign(book, read)
+      }))
+    if (deferNavigation) book.loadNavigation = loadNavigation
+    else await loadNavigation()
+    this.#navigationLoaded = loadNavigation
     return book
   }
+
+  /** Completes once the book's navigation has been read (read now when it was deferred). */
+  #navigationLoaded: () => Promise<void> = () => Promise.resolve()
 
   #section(item: ManifestItem, itemref: PackageDocument['spine'][number]): EpubSection {
     const candidates = this.#contentCandidates(item)
@@ -438,6 +455,8 @@ class EpubBookBuilder {
 
   /** The cover image: the cover-image item, the EPUB 2 cover meta, the guide's cover, then a cover page's first image. */
   async #cover(book: EpubBook): Promise<Blob | null> {
+    // Landmarks may name the cover page.
+    await this.#navigationLoaded()
     const pkg = this.#pkg
     const isImage = (item: ManifestItem | undefined) => !!item?.mediaType.startsWith('image/')
     const byProperty = pkg.manifest.find((item) => item.properties.includes('cover-image'))

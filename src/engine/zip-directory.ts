@@ -1,0 +1,232 @@
+// The central directory of a ZIP archive, read in one piece and kept small:
+// a book of thousands of chapters has thousands of entries, and each is
+// only a name and a few numbers here (typed arrays), not an object. Zip64
+// archives, and archives with data in front of them (the directory then
+// lies further on than it says), are read too.
+
+/** An entry as loaders list it. */
+export interface ZipEntryName {
+  filename: string
+  directory: boolean
+}
+
+/** Where an entry's data lies and how it is stored, as `zip-entry-data` reads it. */
+export interface ZipEntryLocation {
+  offset: number
+  compressedSize: number
+  uncompressedSize: number
+  compressionMethod: number
+  encrypted: boolean
+}
+
+export class ZipDirectoryError extends Error {
+  override name = 'ZipDirectoryError'
+}
+
+const END_RECORD = 0x06054b50
+const END_RECORD_SIZE = 22
+const ZIP64_LOCATOR = 0x07064b50
+const ZIP64_END_RECORD = 0x06064b50
+const DIRECTORY_ENTRY = 0x02014b50
+const DIRECTORY_ENTRY_SIZE = 46
+const ZIP64_EXTRA = 0x0001
+const UNICODE_PATH_EXTRA = 0x7075
+const UTF8_FLAG = 0x800
+const ENCRYPTED_FLAG = 0x1
+const MAX = 0xffffffff
+
+// The upper half of code page 437, the encoding of names without the UTF-8 flag.
+const CP437 =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00a0'
+
+const utf8 = new TextDecoder('utf-8')
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
+
+/**
+ * A name as the archive writes it: UTF-8 when flagged so; otherwise ASCII,
+ * or UTF-8 when the bytes are valid UTF-8 (writers that forget the flag),
+ * else code page 437.
+ */
+function decodeName(bytes: Uint8Array, flagged: boolean): string {
+  if (flagged) return utf8.decode(bytes)
+  let ascii = true
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80) ascii = false
+  if (ascii) return String.fromCharCode(...bytes)
+  try {
+    return strictUtf8.decode(bytes)
+  } catch {
+    let name = ''
+    for (const b of bytes) name += b < 0x80 ? String.fromCharCode(b) : CP437[b - 0x80]
+    return name
+  }
+}
+
+const u64 = (view: DataView, at: number) => view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32
+
+export class ZipDirectory {
+  readonly entries: ZipEntryName[]
+  readonly #offsets: Float64Array
+  readonly #compressed: Float64Array
+  readonly #sizes: Float64Array
+  readonly #methods: Uint16Array
+  readonly #flags: Uint16Array
+  /** Name → index of its entry (of two with one name, the later). */
+  readonly #byName = new Map<string, number>()
+
+  private constructor(entries: ZipEntryName[], numbers: number[][]) {
+    this.entries = entries
+    this.#offsets = Float64Array.from(numbers[0])
+    this.#compressed = Float64Array.from(numbers[1])
+    this.#sizes = Float64Array.from(numbers[2])
+    this.#methods = Uint16Array.from(numbers[3])
+    this.#flags = Uint16Array.from(numbers[4])
+    entries.forEach(({ filename, directory }, i) => directory || this.#byName.set(filename, i))
+  }
+
+  /**
+   * Reads the directory of the archive whose last bytes (from `tailStart`)
+   * are `tail`: the end record, in Zip64 archives its Zip64 record, then the
+   * directory itself with one read (none when the tail holds it).
+   */
+  static async read(file: Blob, tail: Uint8Array, tailStart: number): Promise<ZipDirectory> {
+    const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength)
+    let end = -1
+    for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--)
+      if (view.getUint32(at, true) === END_RECORD && at + END_RECORD_SIZE + view.getUint16(at + 20, true) === tail.length) {
+        // A record whose directory cannot lie before it is no end record (the same test as the loader's check).
+        const offset = view.getUint32(at + 16, true)
+        if (offset !== MAX && offset + view.getUint32(at + 12, true) > tailStart + at) continue
+        end = at
+        break
+      }
+    if (end < 0) throw new ZipDirectoryError('it has no end-of-directory record')
+    let count = view.getUint16(end + 10, true)
+    let size = view.getUint32(end + 12, true)
+    let offset = view.getUint32(end + 16, true)
+    const endPosition = tailStart + end
+    let directoryEnd = endPosition
+    if ((count === 0xffff || size === MAX || offset === MAX) && end >= 20 && view.getUint32(end - 20, true) === ZIP64_LOCATOR) {
+      // Where the locator says, or (with data in front of the archive) right before the locator.
+      const locator = tailStart + end - 20
+      let zip64 = null
+      for (const at of [u64(view, end - 12), locator - 56]) {
+        const record = await readRange(file, tail, tailStart, at, at + 56)
+        if (record.length === 56 && new DataView(record.buffer, record.byteOffset, 56).getUint32(0, true) === ZIP64_END_RECORD) {
+          zip64 = { at, view: new DataView(record.buffer, record.byteOffset, 56) }
+          break
+        }
+      }
+      if (!zip64) throw new ZipDirectoryError('its Zip64 end-of-directory record is missing')
+      count = u64(zip64.view, 32)
+      size = u64(zip64.view, 40)
+      offset = u64(zip64.view, 48)
+      directoryEnd = zip64.at
+    }
+    // Data in front of the archive moves everything: the directory then ends where the end records begin.
+    let shift = 0
+    const first = await readRange(file, tail, tailStart, offset, offset + 4)
+    if (count > 0 && (first.length < 4 || new DataView(first.buffer, first.byteOffset).getUint32(0, true) !== DIRECTORY_ENTRY)) {
+      shift = directoryEnd - size - offset
+      if (shift <= 0) throw new ZipDirectoryError('its directory is not where the end record says')
+    }
+    const bytes = await readRange(file, tail, tailStart, offset + shift, offset + shift + size)
+    if (bytes.length < size) throw new ZipDirectoryError('its directory is cut short')
+    return ZipDirectory.#parse(bytes, count, shift)
+  }
+
+  /** The entries of the directory: as many as it holds, which must be at least as many as the end record counts. */
+  static #parse(bytes: Uint8Array, count: number, shift: number): ZipDirectory {
+    const entries: ZipEntryName[] = []
+    const numbers: number[][] = [[], [], [], [], []]
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    let at = 0
+    for (let i = 0; at + DIRECTORY_ENTRY_SIZE <= bytes.length && view.getUint32(at, true) === DIRECTORY_ENTRY; i++) {
+      const flags = view.getUint16(at + 8, true)
+      const method = view.getUint16(at + 10, true)
+      let compressed = view.getUint32(at + 20, true)
+      let uncompressed = view.getUint32(at + 24, true)
+      const nameLength = view.getUint16(at + 28, true)
+      const extraLength = view.getUint16(at + 30, true)
+      const commentLength = view.getUint16(at + 32, true)
+      let local = view.getUint32(at + 42, true)
+      const nameStart = at + DIRECTORY_ENTRY_SIZE
+      const extraStart = nameStart + nameLength
+      const next = extraStart + extraLength + commentLength
+      if (next > bytes.length) throw new ZipDirectoryError(`entry ${i + 1} of its directory is cut short`)
+      const rawName = bytes.subarray(nameStart, extraStart)
+      let name: string | undefined
+      for (let e = extraStart; e + 4 <= extraStart + extraLength; ) {
+        const id = view.getUint16(e, true)
+        const length = view.getUint16(e + 2, true)
+        const data = e + 4
+        if (data + length > extraStart + extraLength) break
+        if (id === ZIP64_EXTRA) {
+          let p = data
+          const take = () => {
+            const value = p + 8 <= data + length ? u64(view, p) : undefined
+            p += 8
+            return value
+          }
+          if (uncompressed === MAX) uncompressed = take() ?? uncompressed
+          if (compressed === MAX) compressed = take() ?? compressed
+          if (local === MAX) local = take() ?? local
+        } else if (id === UNICODE_PATH_EXTRA && length > 5 && bytes[data] === 1 && view.getUint32(data + 1, true) === crc32(rawName)) {
+          name = utf8.decode(bytes.subarray(data + 5, data + length))
+        }
+        e = data + length
+      }
+      name ??= decodeName(rawName, (flags & UTF8_FLAG) !== 0)
+      entries.push({ filename: name, directory: name.endsWith('/') })
+      numbers[0].push(local + shift)
+      numbers[1].push(compressed)
+      numbers[2].push(uncompressed)
+      numbers[3].push(method)
+      numbers[4].push(flags)
+      at = next
+    }
+    if (entries.length < count) throw new ZipDirectoryError(`its directory holds ${entries.length} of the ${count} entries it should`)
+    return new ZipDirectory(entries, numbers)
+  }
+
+  /** The entry of a file (not a folder) by its exact name, or undefined. */
+  locate(name: string): ZipEntryLocation | undefined {
+    const i = this.#byName.get(name)
+    if (i === undefined) return undefined
+    return {
+      offset: this.#offsets[i],
+      compressedSize: this.#compressed[i],
+      uncompressedSize: this.#sizes[i],
+      compressionMethod: this.#methods[i],
+      encrypted: (this.#flags[i] & ENCRYPTED_FLAG) !== 0,
+    }
+  }
+
+  /** The uncompressed size of a file, 0 when there is none. */
+  size(name: string): number {
+    const i = this.#byName.get(name)
+    return i === undefined ? 0 : this.#sizes[i]
+  }
+}
+
+/** Bytes [start, end) of the file: from the tail when it holds them, else read. */
+async function readRange(file: Blob, tail: Uint8Array, tailStart: number, start: number, end: number): Promise<Uint8Array> {
+  end = Math.min(end, file.size)
+  if (start >= tailStart && end <= tailStart + tail.length) return tail.subarray(start - tailStart, end - tailStart)
+  if (end <= start) return new Uint8Array(0)
+  return new Uint8Array(await file.slice(start, end).arrayBuffer())
+}
+
+let crcTable: Uint32Array | null = null
+function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256)
+    for (let n = 0; n < 256; n++) {
+      let c = n
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+      crcTable[n] = c >>> 0
+    }
+  }
+  let crc = 0xffffffff
+  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff] ^ (crc >>> 8)
+  return (crc ^ 0xffffffff) >>> 0
+}
