@@ -14,6 +14,7 @@ export {
   collapseCfi,
   rangeCfiFrom,
   isCfiRange,
+  compareCfi,
 } from './syntax'
 export type { CfiNodeFilter } from './document'
 export { cfiFromRange, rangeFromCfi, cfisFromElements, nodeFromCfi, sectionIndexCfi } from './document'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   collapseCfi,
+  compareCfi,
   escapeCfiChars,
   isWrappedCfi,
   joinCfi,
@@ -160,6 +161,28 @@ describe('collapse and range building', () => {
   it('keeps an offset of an element step out of the common path', () => {
     // (p, 0) to (p, 2): offsets are not written on even steps but still part the ends.
     expect(rangeCfiFrom([[{ index: 4 }, { index: 2, offset: 0 }]], [[{ index: 4 }, { index: 2, offset: 2 }]])).toBe('epubcfi(/4,/2,/2)')
+  })
+})
+
+describe('ordering positions', () => {
+  it.each([
+    ['epubcfi(/6/4!/4/2/1:3)', 'epubcfi(/6/4!/4/2/1:9)', -1, 'offsets in one text run'],
+    ['epubcfi(/6/4!/4/2/1:9)', 'epubcfi(/6/4!/4/10/1:0)', -1, 'a later paragraph'],
+    ['epubcfi(/6/6!/4/2/1:0)', 'epubcfi(/6/4!/4/90/1:0)', 1, 'a later section wins over any place inside'],
+    ['epubcfi(/6/4!/4/2)', 'epubcfi(/6/4!/4/2/1:0)', -1, 'an element before the text it holds'],
+    ['epubcfi(/6/4!/4/2/1)', 'epubcfi(/6/4!/4/2/1:0)', 0, 'an absent offset is 0'],
+    ['epubcfi(/6/4!/4[body]/2[p1]/1:3)', 'epubcfi(/6/4!/4/2/1:3)', 0, 'id assertions do not count'],
+    ['epubcfi(/6/4!/4/2,/1:3,/1:9)', 'epubcfi(/6/4!/4/2/1:5)', -1, 'a range by its start'],
+    ['epubcfi(/6/4!/4/2,/1:6,/3:1)', 'epubcfi(/6/4!/4/2/1:5)', 1, 'a range starting after the point'],
+    ['epubcfi(/6/4!/4/3:2)', 'epubcfi(/6/4!/4/2/1:40)', 1, 'text after an element'],
+  ])('compareCfi(%s, %s) has the sign %i: %s', (a, b, sign) => {
+    expect(Math.sign(compareCfi(a, b))).toBe(sign)
+    expect(Math.sign(compareCfi(b, a))).toBe(-sign || 0)
+  })
+
+  it('sorts a list into book order', () => {
+    const cfis = ['epubcfi(/6/8!/4/2/1:0)', 'epubcfi(/6/4!/4/12/1:7)', 'epubcfi(/6/4!/4/12,/1:2,/3:0)', 'epubcfi(/6/4!/2)']
+    expect([...cfis].sort(compareCfi)).toEqual([cfis[3], cfis[2], cfis[1], cfis[0]])
   })
 })
 

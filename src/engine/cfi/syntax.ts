@@ -346,3 +346,30 @@ export function rangeCfiFrom(a: string | ParsedCfi, b: string | ParsedCfi): stri
     end: [y.slice(i)],
   })
 }
+
+/** A step's index for ordering: one without a usable index sorts after every other. */
+const orderIndex = (step: CfiStep) => (Number.isFinite(step.index) ? step.index : Infinity)
+
+/**
+ * Orders two CFIs by the positions they name, a range by its start:
+ * negative when `a` comes first, positive when `b` does, 0 for the same
+ * position. Indirections are followed in order; a path that ends where the
+ * other goes on names the start of that node and so comes first. Character
+ * offsets order positions within one text run; side bias and temporal or
+ * spatial offsets are not compared.
+ */
+export function compareCfi(a: string | ParsedCfi, b: string | ParsedCfi): number {
+  const x = collapseCfi(typeof a === 'string' ? parseCfi(a) : a).flat()
+  const y = collapseCfi(typeof b === 'string' ? parseCfi(b) : b).flat()
+  for (let i = 0; ; i++) {
+    const p = x[i]
+    const q = y[i]
+    if (!p || !q) return p ? 1 : q ? -1 : 0
+    const byIndex = orderIndex(p) - orderIndex(q)
+    if (byIndex) return byIndex
+    if (i === x.length - 1 || i === y.length - 1) {
+      const byOffset = (p.offset ?? 0) - (q.offset ?? 0)
+      if (byOffset || (i === x.length - 1 && i === y.length - 1)) return byOffset
+    }
+  }
+}
