@@ -1,8 +1,9 @@
-// The hardware back button: closes an open dialog, else the newest sheet,
-// else the newest popup, else goes back one page, else sends the app to the
-// background.
+// The hardware back button: closes an open dialog, else the newest pop-up
+// layer of a screen, else the newest sheet, else the newest popup, else goes
+// back one page, else sends the app to the background.
 import type { BookStore } from './store.svelte'
 import { native } from './native'
+import { closeNewestBackLayer } from './back-layers'
 
 /** What the back button needs of the UI kit's app instance. */
 export interface BackButtonKit {
@@ -19,6 +20,7 @@ export function handleBackButton(kit: BackButtonKit, store: BookStore): void {
     kit.dialog.close(dialog)
     return
   }
+  if (closeNewestBackLayer()) return
   if (openedSheets.length > 0) {
     kit.sheet.close(openedSheets[openedSheets.length - 1])
     return
