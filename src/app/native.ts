@@ -74,6 +74,8 @@ export interface NativeServices {
     onStateChange(listener: (isActive: boolean) => void): Promise<void>
     minimize(): Promise<void>
   }
+  /** Phones only: hands a text file to the system's share sheet (on web files are downloaded instead). */
+  shareFile?(file: { name: string; text: string; type: string }): Promise<void>
 }
 
 /** Test runs may put a complete `NativeServices` under this global name before the app starts. */
@@ -124,6 +126,16 @@ function capacitorServices(): NativeServices {
       },
       minimize: () => App.minimizeApp(),
     },
+    // A web view neither shares nor downloads files: the file is written to the app's cache and shared from there.
+    ...(Capacitor.getPlatform() === 'web'
+      ? {}
+      : {
+          shareFile: async ({ name, text }: { name: string; text: string }) => {
+            const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
+            const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })
+            await Share.share({ title: name, files: [uri] })
+          },
+        }),
   }
 }
 

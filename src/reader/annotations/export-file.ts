@@ -1,5 +1,7 @@
-// Handing an exported file to the reader: the platform's share sheet when it
-// can share files, else a download.
+// Handing an exported file to the reader: on a phone the system's share
+// sheet (save it, send it), in a browser a download.
+
+import { native } from '../../app/native'
 
 export type ExportOutcome = 'shared' | 'downloaded' | 'cancelled'
 
@@ -10,20 +12,23 @@ export function exportFileName(title: string, extension: string): string {
 }
 
 export async function shareOrDownload(name: string, text: string, type: string): Promise<ExportOutcome> {
-  const file = new File([text], name, { type })
-  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+  const share = native().shareFile
+  if (share) {
     try {
-      await navigator.share({ files: [file], title: name })
+      await share({ name, text, type })
       return 'shared'
     } catch (error) {
-      if ((error as DOMException)?.name === 'AbortError') return 'cancelled'
-      // A share that is refused (no gesture, no target) falls back to a download.
+      // The share sheet closed without a choice.
+      if (/cancel/i.test(String((error as Error)?.message ?? error))) return 'cancelled'
+      throw error
     }
   }
-  const url = URL.createObjectURL(file)
+  const url = URL.createObjectURL(new Blob([text], { type }))
   const a = document.createElement('a')
   a.href = url
   a.download = name
+  // The UI kit's router handles every other link click of the app.
+  a.className = 'external'
   a.style.display = 'none'
   document.body.append(a)
   a.click()
