@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { chooseFiles, hooks, openBook, openHome, position, settle, waitForMove, waitForPosition, watchErrors } from './app'
+import { clickInBook, clickMark, goToSection, marks, selectOnPage } from './reading-tools'
 import { makeEpub, makeFb2 } from './made-books'
 import { installTestHooks } from './stand-ins'
 
@@ -8,91 +9,18 @@ test.beforeEach(async ({ page }) => {
   await installTestHooks(page)
 })
 
+/** Leaves the reader and takes the book out of the library, as before adding another edition of its file. */
+async function removeFromLibrary(page: Page, name: string) {
+  await hooks(page, (h) => h.f7.views.main.router.back())
+  await openHome(page)
+  await page.locator(`.book-card[title="${name}"]`).click({ button: 'right' })
+  await page.getByRole('dialog').getByRole('button', { name: 'Remove from library' }).click()
+  await expect(page.locator(`.book-card[title="${name}"]`)).toHaveCount(0)
+  await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).click()
+}
+
 const storedAnnotations = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.bookAnnotations') ?? '{"records":[]}').records as Record<string, unknown>[])
-
-/** Goes to a section through the view and waits for its page. */
-async function goToSection(page: Page, index: number) {
-  const { cfi } = await position(page)
-  await page.evaluate((i) => (document.querySelector('velvane-view') as unknown as { goTo(t: number): Promise<unknown> }).goTo(i), index)
-  await waitForMove(page, cfi)
-}
-
-/** Selects the first characters of the first long text on the shown page, as a reader would; gives the text. */
-function selectOnPage(page: Page, length = 30): Promise<string> {
-  return page.evaluate((length) => {
-    const view = document.querySelector('velvane-view') as unknown as { renderer: { getContents(): { doc: Document }[] }; lastLocation: { range: Range } }
-    const doc = view.renderer.getContents()[0].doc
-    const shown = view.lastLocation.range
-    const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT)
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.nodeValue ?? ''
-      if (shown.comparePoint(node, 0) !== 0 || text.trim().length < length + 10) continue
-      const start = text.length - text.trimStart().length
-      const range = doc.createRange()
-      range.setStart(node, start)
-      range.setEnd(node, start + length)
-      doc.getSelection()!.removeAllRanges()
-      doc.getSelection()!.addRange(range)
-      return range.toString()
-    }
-    throw new Error('No text to select on the page')
-  }, length)
-}
-
-/** The marks drawn over the shown section: highlights, underlines and search outlines. */
-function marks(page: Page): Promise<{ highlights: number; underlines: number; outlines: number }> {
-  return page.evaluate(() => {
-    const view = document.querySelector('velvane-view') as unknown as { renderer: { getContents(): { overlayer?: { element: SVGElement } }[] } }
-    const svg = view.renderer.getContents()[0]?.overlayer?.element
-    const groups = Array.from(svg?.querySelectorAll('g') ?? []).filter((g) => g.querySelector('rect'))
-    return {
-      highlights: groups.filter((g) => g.style.opacity).length,
-      underlines: groups.filter((g) => !g.style.opacity && g.getAttribute('fill') !== 'none').length,
-      outlines: groups.filter((g) => g.getAttribute('fill') === 'none').length,
-    }
-  })
-}
-
-/**
- * Clicks an element of the shown section document where it is on screen.
- * Where the reader's page-turn buttons lie over it, the element gets the
- * click itself (the page-turn buttons are the chrome's business).
- */
-async function clickInBook(page: Page, selector: string) {
-  const point = await page.evaluate((selector) => {
-    const view = document.querySelector('velvane-view') as unknown as { renderer: { getContents(): { doc: Document }[] } }
-    const doc = view.renderer.getContents()[0].doc
-    const el = doc.querySelector(selector) as HTMLElement
-    const frame = doc.defaultView!.frameElement!.getBoundingClientRect()
-    const rect = Array.from(el.getClientRects()).find((r) => frame.left + r.left >= 0 && frame.left + r.right <= innerWidth) ?? el.getBoundingClientRect()
-    const x = frame.left + rect.left + rect.width / 2
-    const y = frame.top + rect.top + rect.height / 2
-    if (document.elementFromPoint(x, y) === (view as unknown as Element)) return { x, y }
-    el.click()
-    return null
-  }, selector)
-  if (point) await page.mouse.click(point.x, point.y)
-}
-
-/** Clicks the first mark drawn on the page (a highlight or underline) in its middle, as `clickInBook` does. */
-async function clickMark(page: Page) {
-  const point = await page.evaluate(() => {
-    const view = document.querySelector('velvane-view') as unknown as { renderer: { getContents(): { doc: Document; overlayer: { element: SVGElement } }[] } }
-    const { doc, overlayer } = view.renderer.getContents()[0]
-    const rects = Array.from(overlayer.element.querySelectorAll('g:not([fill="none"]) rect')).map((r) => r.getBoundingClientRect())
-    const rect = rects.find((r) => r.left >= 0 && r.right <= innerWidth && r.width > 0)!
-    const x = rect.left + rect.width / 2
-    const y = rect.top + rect.height / 2
-    if (document.elementFromPoint(x, y) === (view as unknown as Element)) return { x, y }
-    const frame = doc.defaultView!.frameElement!.getBoundingClientRect()
-    const clientX = x - frame.left
-    const clientY = y - frame.top
-    doc.elementFromPoint(clientX, clientY)!.dispatchEvent(new MouseEvent('click', { clientX, clientY, bubbles: true }))
-    return null
-  })
-  if (point) await page.mouse.click(point.x, point.y)
-}
 
 const FORMATS = ['moby-dick.epub', 'moby-dick.fb2', 'moby-dick.azw3']
 
@@ -183,7 +111,6 @@ for (const name of FORMATS) {
     await page.waitForTimeout(1300)
     await page.reload()
     await openHome(page)
-    await chooseFiles(page, [name])
     await openBook(page, name)
     await waitForPosition(page)
     await expect.poll(async () => (await marks(page)).highlights).toBe(1)
@@ -307,13 +234,14 @@ test('a note reference shows its note by the reference: EPUB 3 footnotes and Fic
   const note = page.frameLocator('iframe[title="Note"]')
   await expect(note.getByText('A note about the night')).toBeVisible()
   expect((await position(page)).cfi).toBe(cfi)
-  // Styled like the book: the reading face and the theme's colours.
-  const style = await note.locator('p').evaluate((p) => {
-    const s = getComputedStyle(p)
-    return { font: s.fontFamily, background: getComputedStyle(p.ownerDocument.body).backgroundColor }
+  // Styled like the book: the page's reading face and theme.
+  const inPopup = await note.locator('p').evaluate((p) => ({ font: getComputedStyle(p).fontFamily, paper: getComputedStyle(p.ownerDocument.body).backgroundColor }))
+  const inPage = await page.evaluate(() => {
+    const view = document.querySelector('velvane-view') as unknown as { renderer: { getContents(): { doc: Document }[] } }
+    const p = view.renderer.getContents()[0].doc.querySelector('p')!
+    return { font: p.ownerDocument.defaultView!.getComputedStyle(p).fontFamily, paper: p.ownerDocument.defaultView!.getComputedStyle(p.ownerDocument.body).backgroundColor }
   })
-  expect(style.font).toContain('Cartisse')
-  expect(style.background).toBe('rgb(244, 236, 216)')
+  expect(inPopup).toEqual(inPage)
   await popup.getByRole('button', { name: 'Close note' }).click()
   await expect(popup).toBeHidden()
 
@@ -381,9 +309,7 @@ test('a highlight is found again by its quote when a new edition of the file mov
       body: '<h1>One</h1>' + paragraph('A foreword added in this edition.') + paragraph('The sea was calm that morning, and the crew slept late.') + paragraph('Nothing of note happened until noon.'),
     },
   ])
-  await page.waitForTimeout(600)
-  await page.reload()
-  await openHome(page)
+  await removeFromLibrary(page, 'editions.epub')
   await chooseFiles(page, [{ name: 'editions.epub', buffer: second }])
   await openBook(page, 'editions.epub')
   await expect.poll(async () => (await storedAnnotations(page))[0]?.cfi, { timeout: 10_000 }).not.toBe(before.cfi)
@@ -400,9 +326,7 @@ test('a highlight is found again by its quote when a new edition of the file mov
 
   // An edition without the text keeps the highlight, marked as not found.
   const third = await makeEpub('Editions', [{ id: 'c1', title: 'One', body: '<h1>One</h1>' + paragraph('Entirely rewritten.') }])
-  await page.waitForTimeout(600)
-  await page.reload()
-  await openHome(page)
+  await removeFromLibrary(page, 'editions.epub')
   await chooseFiles(page, [{ name: 'editions.epub', buffer: third }])
   await openBook(page, 'editions.epub')
   await expect.poll(async () => (await storedAnnotations(page))[0]?.notFound, { timeout: 10_000 }).toBe(true)

@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { chooseFiles, hooks, openBook, openHome } from './app'
 import { installTestHooks } from './stand-ins'
+import { clickInBook, goToSection, selectOnPage } from './reading-tools'
 
 test.skip(!process.env.SCREENSHOTS, 'run with `npm run screenshots`')
 
@@ -20,6 +21,50 @@ for (const size of SIZES) {
     const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/app/${size.name}-${name}.png` })
 
     for (const scheme of ['light', 'dark'] as const) {
+      test(`reading tools, ${scheme}`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme })
+        await installTestHooks(page)
+        await openHome(page)
+        await chooseFiles(page, ['moby-dick.epub'])
+        await openBook(page, 'moby-dick.epub')
+        await goToSection(page, 10)
+
+        // The search panel with its results, then the results bar over an outlined hit.
+        await page.getByRole('button', { name: 'Search', exact: true }).click()
+        await page.getByRole('searchbox', { name: 'Search in book' }).fill('whale')
+        await page.keyboard.press('Enter')
+        await expect(page.getByRole('complementary', { name: 'Search' }).getByRole('status')).toHaveText(/\d+ results$/, { timeout: 30_000 })
+        await shot(page, `search-${scheme}`)
+        await page.locator('.search-panel .result-group').nth(10).getByRole('button').first().click()
+        await page.waitForTimeout(800)
+        await shot(page, `search-results-bar-${scheme}`)
+        await page.getByRole('button', { name: 'Close search', exact: true }).first().click()
+
+        // The selection menu, a highlight, a note and a bookmark, and the list of them.
+        await goToSection(page, 12)
+        await selectOnPage(page, 60)
+        await page.waitForTimeout(600)
+        await shot(page, `selection-menu-${scheme}`)
+        await page.getByRole('toolbar', { name: 'Selection' }).getByRole('button', { name: 'Note' }).click()
+        await page.getByRole('textbox', { name: 'Note text' }).fill('Ishmael meets the chapel’s marble tablets.')
+        await shot(page, `note-editor-${scheme}`)
+        await page.getByRole('button', { name: 'Save' }).click()
+        await page.getByRole('button', { name: 'Bookmark this page' }).click()
+        await page.waitForTimeout(500)
+        await shot(page, `highlight-bookmark-${scheme}`)
+        await page.getByRole('button', { name: 'Annotations' }).click()
+        await page.waitForTimeout(600)
+        await shot(page, `annotations-${scheme}`)
+        await hooks(page, (h) => h.f7.popup.close('.annotations-popup'))
+        await page.waitForTimeout(500)
+
+        // A footnote in its pop-up.
+        await goToSection(page, 3)
+        await clickInBook(page, 'a[href="#n1"]')
+        await page.waitForTimeout(600)
+        await shot(page, `footnote-${scheme}`)
+      })
+
       test(`screens, ${scheme}`, async ({ page }) => {
         await page.emulateMedia({ colorScheme: scheme })
         await installTestHooks(page)

@@ -106,6 +106,8 @@ export class ReaderAnnotations {
   #settleTimer: ReturnType<typeof setTimeout> | undefined
   #reanchored = false
   #attached = false
+  /** Set once the store is loaded and the view is a working engine element. */
+  #ready = false
 
   constructor(view: View, book: string, store: AnnotationStore) {
     this.view = view
@@ -127,8 +129,10 @@ export class ReaderAnnotations {
     listen(this.view, 'show-annotation', (e) => this.#onShowAnnotation((e as CustomEvent<{ value: string; index: number; range: Range }>).detail))
     listen(this.view, 'load', (e) => this.#watchSelection((e as CustomEvent<{ doc: Document; index: number }>).detail))
     listen(this.view, 'relocate', (e) => this.#onRelocate((e as CustomEvent<RelocateDetail>).detail))
-    void this.store.load().then(() => {
+    // The view is an engine element: its operations exist once the engine has loaded.
+    void Promise.all([this.store.load(), customElements.whenDefined('velvane-view')]).then(() => {
       if (!this.#attached) return
+      this.#ready = true
       this.#refresh()
       for (const { index } of this.view.renderer?.getContents() ?? []) if (index !== undefined) this.#drawSection(index)
     })
@@ -137,6 +141,7 @@ export class ReaderAnnotations {
 
   detach(): void {
     this.#attached = false
+    this.#ready = false
     clearTimeout(this.#settleTimer)
     for (const undo of this.#detach) undo()
     this.#detach = []
@@ -145,6 +150,7 @@ export class ReaderAnnotations {
   // Records and drawing.
 
   #refresh(): void {
+    if (!this.#ready) return
     this.records = this.store.list(this.book)
     const live = new Map(this.records.filter((r) => r.kind !== 'bookmark').map((r) => [r.id, r]))
     for (const [id, drawn] of this.#drawn) {

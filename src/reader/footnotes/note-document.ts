@@ -1,9 +1,9 @@
 // The document a note pop-up shows: the note's content under the book's own
 // style sheets and the reading style sheet of the page on screen (theme,
-// font, size), safe like every section document (no script, nothing loaded
-// from outside the book).
+// font, size), safe like every section document: it carries the content
+// policy, and its frame is sandboxed like the section frames.
 
-import { secureSectionDocument, stripActiveContent, stripExternalReferences } from '../../formats/content-policy'
+import { secureSectionDocument, serializeSectionDocument } from '../../formats/content-policy'
 
 /** Markup the pop-up adds after the book's styles: no page layout, the note shown even where the book hides it. */
 const POPUP_STYLE = `
@@ -38,8 +38,5 @@ export function notePopupMarkup(note: Element, styledBy: Document | undefined): 
   content.setAttribute('style', 'display: block !important')
   wrapper.append(content)
   doc.body.append(wrapper)
-  stripActiveContent(doc)
-  stripExternalReferences(doc)
-  secureSectionDocument(doc)
-  return '<!DOCTYPE html>' + doc.documentElement.outerHTML
+  return serializeSectionDocument(secureSectionDocument(doc)).markup
 }
