@@ -92,7 +92,8 @@ export function describeMetadata(metadata: BookMetadata | undefined, name: strin
 /** A small picture of the cover, or the cover itself when it is small and cannot be drawn; null when neither. */
 export async function makeThumbnail(cover: Blob): Promise<Blob | null> {
   try {
-    const bitmap = await createImageBitmap(cover)
+    // Scaled while it is decoded, off the page's thread (browsers that ignore the option give it whole).
+    const bitmap = await createImageBitmap(cover, { resizeWidth: THUMBNAIL_WIDTH, resizeQuality: 'medium' })
     const scale = Math.min(1, THUMBNAIL_WIDTH / bitmap.width, THUMBNAIL_HEIGHT / bitmap.height)
     const width = Math.max(1, Math.round(bitmap.width * scale))
     const height = Math.max(1, Math.round(bitmap.height * scale))
