@@ -20,12 +20,15 @@ import { SectionSizeModel, TocLocator, type SectionProgress } from './progress'
 import type { MediaOverlayPlayer } from './nav/media-overlay'
 import type { Excerpt, MatcherOptions, SectionText, SectionTextCache, SectionTextMatcher } from './search/search'
 import { isUnsafeLink, urlAsParsed } from './url'
+import type { ReadAloud, ReadAloudOptions } from '../tts/read-aloud'
 
 export { describeLanguage, type BookLanguage } from './language'
 export { CursorHider } from './cursor-hider'
 
 /** Prefix of the values of the annotations that mark search hits. */
 export const searchHitPrefix = 'velvane-search:'
+/** Prefix of the keys under which read-aloud draws on a section's overlay. */
+export const readAloudKeyPrefix = 'velvane-read-aloud:'
 
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace'
 const SIZE_PER_LOCATION = 1500
@@ -53,7 +56,7 @@ interface RendererRelocation {
   size?: number
 }
 
-interface RendererContents {
+export interface RendererContents {
   doc: Document
   index?: number
   overlayer?: unknown
@@ -209,6 +212,7 @@ export class View extends HTMLElement {
   /** Whether `book` was made here (and so is released here). */
   #ownsBook = false
   #mediaOverlayCleanup: (() => void) | null = null
+  #readAloud: ReadAloud | null = null
 
   book: Book | undefined
   language: BookLanguage = {}
@@ -410,11 +414,13 @@ export class View extends HTMLElement {
     this.lastLocation = null
     this.history.clear()
     try {
+      this.#readAloud?.destroy()
       this.tts?.stop?.()
       this.mediaOverlay?.stop()
     } catch (error) {
       console.warn(error)
     }
+    this.#readAloud = null
     this.#mediaOverlayCleanup?.()
     this.#mediaOverlayCleanup = null
     this.tts = null
@@ -717,6 +723,7 @@ export class View extends HTMLElement {
       const named = root.hasAttribute('lang') || root.hasAttributeNS(XML_NAMESPACE, 'lang') || root.hasAttribute('xml:lang')
       if (!named && canonical) root.setAttribute('lang', canonical)
       this.#cursorHider.cloneFor(root)
+      if (this.mediaOverlay) this.#styleActiveClass(doc)
     }
     doc.addEventListener('click', (event) => this.#onLinkClick(event, index))
     // A middle click would open the link in a new tab: links are the view's to follow.
@@ -803,13 +810,42 @@ export class View extends HTMLElement {
     }
   }
 
+  /**
+   * Gives the element being read a background where the book's own style
+   * sheets give its active class none: the rule matches with no weight, so
+   * that any rule of the book wins.
+   */
+  #styleActiveClass(doc: Document): void {
+    const activeClass = this.book?.media?.activeClass
+    const head = doc.head ?? doc.querySelector('head')
+    if (!activeClass || !head) return
+    const style = doc.createElementNS('http://www.w3.org/1999/xhtml', 'style')
+    style.textContent = `:where(.${CSS.escape(activeClass)}) { background-color: rgba(255, 196, 0, 0.35); border-radius: 0.15em; }`
+    head.prepend(style)
+  }
+
+  /** Starts the media-overlay player at the first shown section in reading order (the left page of a spread, say). */
   startMediaOverlay(): Promise<void> | undefined {
-    const index = this.renderer?.getContents()[0]?.index
-    if (index === undefined || !this.mediaOverlay) return undefined
-    return this.mediaOverlay.start(index)
+    const indices = (this.renderer?.getContents() ?? []).map((c) => c.index).filter((i): i is number => typeof i === 'number')
+    if (!indices.length || !this.mediaOverlay) return undefined
+    return this.mediaOverlay.start(Math.min(...indices))
   }
 
   // Read-aloud.
+
+  /**
+   * The read-aloud of the open book, made on first use with these options:
+   * its media overlays when it has them (unless `speech` is asked for), else
+   * speech synthesis. Nothing while no book is open.
+   */
+  async readAloud(options?: ReadAloudOptions): Promise<ReadAloud | undefined> {
+    if (this.#readAloud || !this.renderer) return this.#readAloud ?? undefined
+    const generation = this.#generation
+    const { createReadAloud } = await import('../tts/read-aloud')
+    if (generation !== this.#generation || !this.renderer) return undefined
+    this.#readAloud ??= createReadAloud(this, options)
+    return this.#readAloud
+  }
 
   async initTTS(granularity = 'word'): Promise<void> {
     const doc = this.renderer?.getContents()[0]?.doc
@@ -832,7 +868,7 @@ export class View extends HTMLElement {
     const overlayer = new AnnotationLayer(doc)
     doc.addEventListener('click', (event) => {
       const [value, range] = overlayer.hitTest({ x: event.clientX, y: event.clientY })
-      if (value && !value.startsWith(searchHitPrefix)) this.dispatchEvent(new CustomEvent('show-annotation', { detail: { value, index, range } }))
+      if (value && !value.startsWith(searchHitPrefix) && !value.startsWith(readAloudKeyPrefix)) this.dispatchEvent(new CustomEvent('show-annotation', { detail: { value, index, range } }))
     })
     // A new layer has nothing drawn; the search hits near the page are outlined once it is shown.
     this.#searchDrawn.delete(index)

@@ -335,13 +335,13 @@ describe('FixedLayout swipes and the wheel', () => {
 })
 
 describe('FixedLayout contents, loading and failures', () => {
-  it('lists both documents of a spread with a blank side', async () => {
+  it('lists both documents of a spread with a blank side, pages with their section index', async () => {
     const { book } = makeBook(pages(2))
     const { fxl } = mount(book, 1200, 800)
     await fxl.next()
     const contents = fxl.getContents()
-    expect(contents).toHaveLength(2)
-    expect(contents.every((c) => Object.keys(c).join() === 'doc')).toBe(true)
+    expect(contents.map((c) => Object.keys(c).join())).toEqual(['doc', 'doc,index'])
+    expect(contents[1].index).toBe(0)
     // Frames of book pages never run scripts.
     const iframe = contents[1].doc.defaultView!.frameElement!
     expect([iframe.getAttribute('sandbox'), iframe.getAttribute('scrolling'), iframe.getAttribute('part')]).toEqual(['allow-same-origin', 'no', 'filter'])

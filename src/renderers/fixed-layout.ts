@@ -600,14 +600,15 @@ export class FixedLayout extends HTMLElement {
     this.dispatchEvent(new CustomEvent('relocate', { detail }))
   }
 
-  /** One entry per frame of the shown spread, blank pages included. */
-  getContents(): { doc: Document }[] {
+  /** One entry per frame of the shown spread, blank pages included; a page's entry carries its section index. */
+  getContents(): { doc: Document; index?: number }[] {
     const slots = this.#slots
     if (!slots) return []
-    const list: { doc: Document }[] = []
+    const list: { doc: Document; index?: number }[] = []
     for (const slot of [slots.center, slots.left, slots.right]) {
       const doc = slot?.iframe.contentDocument
-      if (doc) list.push({ doc })
+      if (!doc) continue
+      list.push(slot.blank ? { doc } : { doc, index: slot.index })
     }
     return list
   }

@@ -1,7 +1,9 @@
-// Splits a section document into the sentences that read-aloud speaks, one
-// block (paragraph, heading, list item...) at a time, so that a heading never
-// runs into the paragraph after it. Each sentence knows its text and can give
-// the DOM range of itself or of any part of it.
+// Splits a section document (or a part of one) into the sentences that
+// read-aloud speaks, one block (paragraph, heading, list item...) at a time,
+// so that a heading never runs into the paragraph after it. Each sentence
+// knows its text and can give the DOM range of itself or of any part of it.
+// Text that is not read is left out: what is not displayed, ruby
+// annotations, and (unless asked for) note references and page markers.
 
 import type { MakeRange, TextWalker } from '../engine/search/text-walker'
 
@@ -11,6 +13,8 @@ const BLOCKS = new Set([
   'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
 ])
 
+const OPS_NS = 'http://www.idpf.org/2007/ops'
+
 export interface Sentence {
   /** The sentence as spoken. */
   text: string
@@ -18,9 +22,64 @@ export interface Sentence {
   rangeOf(start?: number, end?: number): Range
 }
 
-function blockOf(node: Node): Element | null {
-  for (let el = node.parentElement; el; el = el.parentElement) if (BLOCKS.has(el.localName.toLowerCase())) return el
-  return null
+export interface SentenceOptions {
+  /** Reads note references and page-number markers too; they are skipped by default. */
+  readNotes?: boolean
+}
+
+function words(value: string | null): string[] {
+  return value ? value.trim().split(/\s+/) : []
+}
+
+/** The `epub:type` words of an element, in XHTML (namespaced) and HTML (plain attribute) documents alike. */
+function epubTypes(el: Element): string[] {
+  return words(el.getAttributeNS(OPS_NS, 'type') || el.getAttribute('epub:type'))
+}
+
+/** A footnote mark as a link shows it: "1", "[12]", "*", "†", "iv", "a". */
+const NOTE_MARK = /^\s*[[(]?(?:\d{1,3}|[*†‡§¶]{1,3}|[ivxlc]{1,5}|[a-z])[\])]?\s*$/i
+
+const isRaised = (el: Element | null) => !!el && /^(sup|sub)$/i.test(el.localName)
+
+/** Whether the element is a note reference or a page-number marker. */
+export function isNoteOrPageMarker(el: Element): boolean {
+  const types = epubTypes(el)
+  const roles = words(el.getAttribute('role'))
+  if (types.includes('noteref') || types.includes('pagebreak')) return true
+  if (roles.includes('doc-noteref') || roles.includes('doc-pagebreak')) return true
+  // Books converted without semantics mark notes as raised, short links.
+  if (el.localName.toLowerCase() !== 'a' || !el.hasAttribute('href')) return false
+  if (!NOTE_MARK.test(el.textContent ?? '')) return false
+  const only = el.children.length === 1 ? el.firstElementChild : null
+  return isRaised(el.parentElement) || isRaised(only)
+}
+
+/** Whether the element's text is never read: not displayed, or a ruby annotation. */
+function isUnread(el: Element): boolean {
+  const name = el.localName.toLowerCase()
+  if (name === 'rt' || name === 'rp' || el.hasAttribute('hidden')) return true
+  return el.ownerDocument.defaultView?.getComputedStyle(el).display === 'none'
+}
+
+interface Placement {
+  block: Element | null
+  skipped: boolean
+}
+
+/** Finds, for text in an element, its block and whether it is skipped; remembers the answer per element. */
+function placer(readNotes: boolean): (el: Element | null) => Placement {
+  const known = new Map<Element, Placement>()
+  const place = (el: Element | null): Placement => {
+    if (!el) return { block: null, skipped: false }
+    let found = known.get(el)
+    if (found) return found
+    const outer = place(el.parentElement)
+    const skipped = outer.skipped || isUnread(el) || (!readNotes && isNoteOrPageMarker(el))
+    found = { block: BLOCKS.has(el.localName.toLowerCase()) ? el : outer.block, skipped }
+    known.set(el, found)
+    return found
+  }
+  return place
 }
 
 interface Piece {
@@ -51,11 +110,15 @@ function segmenterFor(lang: string | undefined): Intl.Segmenter {
   }
 }
 
-/** The sentences of the document's text, in reading order, without those that are only white space. */
-export function splitSentences(doc: Document, walk: TextWalker, lang: string | undefined): Sentence[] {
+/**
+ * The sentences of the text of a document or a range, in reading order,
+ * without those that hold no letter or digit.
+ */
+export function splitSentences(source: Document | Range, walk: TextWalker, lang: string | undefined, options: SentenceOptions = {}): Sentence[] {
   const segmenter = segmenterFor(lang)
+  const place = placer(options.readNotes ?? false)
   const result = Array.from(
-    walk(doc, function* (strings: string[], makeRange: MakeRange) {
+    walk(source, function* (strings: string[], makeRange: MakeRange) {
       const sentences: Sentence[] = []
       let pieces: Piece[] = []
       let text = ''
@@ -82,7 +145,8 @@ export function splitSentences(doc: Document, walk: TextWalker, lang: string | u
       }
       for (let index = 0; index < strings.length; index++) {
         const node = makeRange(index, 0, index, 0).startContainer
-        const owner = blockOf(node)
+        const { block: owner, skipped } = place(node.parentElement)
+        if (skipped) continue
         if (owner !== block) flush()
         block = owner
         pieces.push({ index, at: text.length })

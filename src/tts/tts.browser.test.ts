@@ -1,70 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import { walkTextNodes } from '../engine/search/text-walker'
-import { TTS, type SpeechEngine } from './tts'
+import { TTS, type SentenceDetail } from './tts'
+import { StandInSpeechEngine } from './speech-test-support'
 
-const parse = (body: string, lang = 'en') =>
-  new DOMParser().parseFromString(
-    `<html xmlns="http://www.w3.org/1999/xhtml" lang="${lang}"><head><title>t</title></head><body>${body}</body></html>`,
-    'application/xhtml+xml',
-  )
+const page = (body: string, lang: string) =>
+  `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" lang="${lang}"><head><title>t</title></head><body>${body}</body></html>`
+const parse = (body: string, lang = 'en') => new DOMParser().parseFromString(page(body, lang), 'application/xhtml+xml')
+
+/** A document laid out in a frame, so that its styles count. */
+async function rendered(body: string, style = ''): Promise<Document> {
+  const iframe = document.createElement('iframe')
+  document.body.append(iframe)
+  const loaded = new Promise((resolve) => iframe.addEventListener('load', resolve, { once: true }))
+  iframe.src = URL.createObjectURL(new Blob([page(`<style>${style}</style>${body}`, 'en')], { type: 'application/xhtml+xml' }))
+  await loaded
+  return iframe.contentDocument!
+}
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-function speechEvent(type: string, utterance: SpeechSynthesisUtterance, init: Partial<SpeechSynthesisEventInit> = {}): Event {
-  return new SpeechSynthesisEvent(type, { utterance, charIndex: 0, ...init })
-}
-
-/**
- * Stands in for the browser's speech engine: each utterance fires a real
- * "start", a "boundary" per word (with or without its length) and "end", one
- * step per timer tick; cancelling fires "error" with "interrupted", as
- * Chromium does, and then "end", as some engines do.
- */
-class FakeEngine implements SpeechEngine {
-  spoken: SpeechSynthesisUtterance[] = []
-  #queue: [SpeechSynthesisUtterance, Event][] = []
-  #current: SpeechSynthesisUtterance | null = null
-  /** Without `auto`, events fire only on `step()`. */
-  constructor(
-    readonly withLengths = true,
-    readonly auto = true,
-  ) {}
-
-  speak(utterance: SpeechSynthesisUtterance): void {
-    this.spoken.push(utterance)
-    this.#current = utterance
-    const events: Event[] = [speechEvent('start', utterance)]
-    for (const match of utterance.text.matchAll(/\S+/g))
-      events.push(speechEvent('boundary', utterance, { name: 'word', charIndex: match.index, charLength: this.withLengths ? match[0].length : 0 }))
-    events.push(speechEvent('end', utterance, { charIndex: utterance.text.length }))
-    for (const event of events) this.#queue.push([utterance, event])
-    if (this.auto) setTimeout(() => this.#drain(), 0)
-  }
-
-  /** Fires the next event; false when there is none. */
-  step(): boolean {
-    const next = this.#queue.shift()
-    if (!next) return false
-    next[0].dispatchEvent(next[1])
-    return true
-  }
-
-  #drain(): void {
-    if (this.step()) setTimeout(() => this.#drain(), 0)
-  }
-
-  cancel(): void {
-    this.#queue = []
-    const current = this.#current
-    this.#current = null
-    if (!current) return
-    current.dispatchEvent(new SpeechSynthesisErrorEvent('error', { utterance: current, error: 'interrupted' }))
-    // Some engines also end a cancelled utterance.
-    current.dispatchEvent(speechEvent('end', current))
-  }
-}
-
-function reader(body: string, granularity = 'word', engine = new FakeEngine(), lang = 'en') {
+function reader(body: string, granularity = 'word', engine = new StandInSpeechEngine(), lang = 'en') {
   const doc = parse(body, lang)
   const highlights: string[] = []
   const tts = new TTS(doc, walkTextNodes, (range) => highlights.push(range.toString()), granularity, { engine })
@@ -84,16 +39,16 @@ describe('TTS', () => {
       ['Call me Ishmael.', 'en'],
       ['Some years ago.', 'en'],
     ])
-    // The start of each sentence shows its first word; every boundary its word.
-    expect(highlights).toEqual(['Chapter', 'Chapter', 'One', 'Call', 'Call', 'me', 'Ishmael.', 'Some', 'Some', 'years', 'ago.'])
+    // Every boundary shows its word.
+    expect(highlights).toEqual(['Chapter', 'One', 'Call', 'me', 'Ishmael.', 'Some', 'years', 'ago.'])
     expect(tts.state).toBe('stopped')
   })
 
   it('finds the word itself when the engine gives no length, and highlights sentences when asked', async () => {
-    const words = reader('<p>Whales, whales everywhere.</p>', 'word', new FakeEngine(false))
+    const words = reader('<p>Whales, whales everywhere.</p>', 'word', new StandInSpeechEngine({ withLengths: false }))
     words.tts.start()
     await words.ended
-    expect(words.highlights).toEqual(['Whales', 'Whales', 'whales', 'everywhere'])
+    expect(words.highlights).toEqual(['Whales', 'whales', 'everywhere'])
     const sentences = reader('<p>One. Two.</p>', 'sentence')
     sentences.tts.start()
     await sentences.ended
@@ -101,7 +56,7 @@ describe('TTS', () => {
   })
 
   it('pauses at the word reached and resumes from it, ignoring the cancelled utterance', () => {
-    const engine = new FakeEngine(true, false)
+    const engine = new StandInSpeechEngine({ auto: false })
     const { tts, highlights } = reader('<p>alpha beta gamma delta.</p>', 'word', engine)
     tts.start()
     while (!highlights.includes('beta')) engine.step()
@@ -115,7 +70,7 @@ describe('TTS', () => {
     while (engine.step());
     expect(ended).toBe(true)
     expect(engine.spoken.map((u) => u.text)).toEqual(['alpha beta gamma delta.', 'beta gamma delta.'])
-    expect(highlights.slice(before)).toEqual(['beta', 'beta', 'gamma', 'delta.'])
+    expect(highlights.slice(before)).toEqual(['beta', 'gamma', 'delta.'])
   })
 
   it('moves between sentences, speaking only while reading', async () => {
@@ -136,7 +91,7 @@ describe('TTS', () => {
   })
 
   it('starts at the sentence holding a range, in the language of the document', () => {
-    const { doc, tts, engine } = reader('<p>Un. Deux.</p><p id="p">Trois quatre.</p>', 'word', new FakeEngine(), 'fr')
+    const { doc, tts, engine } = reader('<p>Un. Deux.</p><p id="p">Trois quatre.</p>', 'word', new StandInSpeechEngine(), 'fr')
     const range = doc.createRange()
     range.setStart(doc.getElementById('p')!.firstChild!, 6)
     tts.start(range)
@@ -145,7 +100,7 @@ describe('TTS', () => {
   })
 
   it('segments Japanese text into sentences', () => {
-    const { tts } = reader('<p>吾輩は猫である。名前はまだ無い。</p>', 'word', new FakeEngine(), 'ja')
+    const { tts } = reader('<p>吾輩は猫である。名前はまだ無い。</p>', 'word', new StandInSpeechEngine(), 'ja')
     expect(tts.sentences.map((s) => s.text)).toEqual(['吾輩は猫である。', '名前はまだ無い。'])
     expect(tts.sentences[1].rangeOf(0, 2).toString()).toBe('名前')
   })
@@ -158,12 +113,58 @@ describe('TTS', () => {
       setTimeout(() => resolve(speechSynthesis.getVoices()), 1000)
     })
     if (!voices.length) return context.skip()
-    const doc = parse('<p>Hello.</p>')
-    const highlights: string[] = []
-    const tts = new TTS(doc, walkTextNodes, (range) => highlights.push(range.toString()), 'word', { rate: 2 })
+    const doc = parse('<p>Hello. Goodbye.</p>')
+    const tts = new TTS(doc, walkTextNodes, () => {}, 'word', { rate: 2 })
+    const read: string[] = []
+    tts.addEventListener('sentence', (e) => read.push((e as CustomEvent<SentenceDetail>).detail.sentence.text))
     const ended = new Promise((resolve) => tts.addEventListener('end', resolve))
     tts.start()
     await ended
-    expect(highlights[0]).toBe('Hello')
+    expect(read).toEqual(['Hello.', 'Goodbye.'])
+  })
+})
+
+describe('what is read', () => {
+  const NOTE = '<aside epub:type="footnote" id="n1"><p>The note.</p></aside>'
+  it.each([
+    ['an EPUB note reference', '<p>Pounds<a epub:type="noteref" href="#n1">1</a> sterling.</p>', 'Pounds sterling.', 'Pounds1 sterling.'],
+    ['a page-break marker', '<p>Call me<span role="doc-pagebreak" id="p3">3</span> Ishmael.</p>', 'Call me Ishmael.', 'Call me3 Ishmael.'],
+    ['an EPUB page break', '<p>Call me<span epub:type="pagebreak" title="3">3</span> Ishmael.</p>', 'Call me Ishmael.', 'Call me3 Ishmael.'],
+    ['a raised note link', '<p>A whale<sup><a href="#n1">[2]</a></sup> spouts.</p>', 'A whale spouts.', 'A whale[2] spouts.'],
+    ['a link around a raised mark', '<p>A whale<a href="#n1"><sup>*</sup></a> spouts.</p>', 'A whale spouts.', 'A whale* spouts.'],
+  ])('skips %s unless notes are read', (_, body, skipped, read) => {
+    const text = (readNotes: boolean) =>
+      new TTS(parse(body + NOTE), walkTextNodes, () => {}, 'word', { engine: new StandInSpeechEngine(), readNotes }).sentences.map((s) => s.text).join(' ')
+    expect(text(false)).toBe(skipped + ' The note.')
+    expect(text(true)).toBe(read + ' The note.')
+  })
+
+  it('keeps ordinary links and leaves out ruby readings and what is not shown', async () => {
+    const doc = await rendered(
+      '<p>See <a href="#x">the map</a> and <sup>2</sup> more.</p><p>吾輩は<ruby>猫<rt>ねこ</rt></ruby>である。</p><p hidden="">Hidden.</p><aside class="note"><p>Not shown.</p></aside><p>Last.</p>',
+      '.note { display: none }',
+    )
+    const tts = new TTS(doc, walkTextNodes, () => {}, 'word', { engine: new StandInSpeechEngine() })
+    expect(tts.sentences.map((s) => s.text)).toEqual(['See the map and 2 more.', '吾輩は猫である。', 'Last.'])
+    doc.defaultView!.frameElement!.remove()
+  })
+
+  it('finds the first sentence beginning in a range, or the one running through its start', () => {
+    const doc = parse('<p id="a">One two. Three four five. Six.</p>')
+    const tts = new TTS(doc, walkTextNodes, () => {}, 'word', { engine: new StandInSpeechEngine() })
+    const text = doc.getElementById('a')!.firstChild!
+    const range = (from: number, to: number) => {
+      const r = doc.createRange()
+      r.setStart(text, from)
+      r.setEnd(text, to)
+      return r
+    }
+    // "One two. |Three four five. Six.": the second sentence begins at 9.
+    expect(tts.firstIndexIn(range(4, 30))).toBe(1)
+    expect(tts.firstIndexIn(range(9, 12))).toBe(1)
+    // Only inside the second sentence: it runs through the start.
+    expect(tts.firstIndexIn(range(12, 20))).toBe(1)
+    expect(tts.firstIndexIn(range(26, 30))).toBe(2)
+    expect(tts.indexOf(range(12, 12))).toBe(1)
   })
 })

@@ -8,6 +8,8 @@
 import type { TextWalker } from '../engine/search/text-walker'
 import { splitSentences, type Sentence } from './sentences'
 
+export type { Sentence } from './sentences'
+
 /** The part of the platform's speech synthesis that read-aloud uses. */
 export interface SpeechEngine {
   speak(utterance: SpeechSynthesisUtterance): void
@@ -23,6 +25,15 @@ export interface TTSOptions {
   pitch?: number
   /** The language to speak in; by default the document's. */
   lang?: string
+  /** Reads note references and page-number markers, which are skipped by default. */
+  readNotes?: boolean
+  /** What is read: a part of the document instead of all of it. */
+  range?: Range
+}
+
+export interface SentenceDetail {
+  index: number
+  sentence: Sentence
 }
 
 export type TTSState = 'stopped' | 'playing' | 'paused'
@@ -36,7 +47,12 @@ function documentLanguage(doc: Document): string | undefined {
   return undefined
 }
 
-/** Events: "end" when the document has been read to its end, "error" (detail: the engine's error) when speaking failed. */
+/**
+ * Events: "sentence" (detail: `SentenceDetail`) when a sentence becomes the
+ * current one, as it is handed to the engine or moved to while not reading;
+ * "end" when the document has been read to its end; "error" (detail: the
+ * engine's error) when speaking failed.
+ */
 export class TTS extends EventTarget {
   readonly doc: Document
   readonly granularity: TTSGranularity
@@ -44,8 +60,10 @@ export class TTS extends EventTarget {
   pitch: number
   voice: SpeechSynthesisVoice | null
   readonly lang: string | undefined
+  readonly readNotes: boolean
 
   readonly #walk: TextWalker
+  readonly #range: Range | undefined
   readonly #highlight: (range: Range) => void
   readonly #engine: SpeechEngine
   #sentences: Sentence[] | null = null
@@ -56,6 +74,11 @@ export class TTS extends EventTarget {
   #state: TTSState = 'stopped'
   /** Identifies the utterance in flight; events of older ones are ignored. */
   #token = 0
+  /**
+   * The utterance in flight. Held here because some engines stop sending the
+   * events of an utterance that nothing else refers to.
+   */
+  #utterance: SpeechSynthesisUtterance | null = null
 
   constructor(doc: Document, walk: TextWalker, highlight: (range: Range) => void, granularity: string = 'word', options: TTSOptions = {}) {
     super()
@@ -70,6 +93,8 @@ export class TTS extends EventTarget {
     this.rate = options.rate ?? 1
     this.pitch = options.pitch ?? 1
     this.lang = options.lang ?? documentLanguage(doc)
+    this.readNotes = options.readNotes ?? false
+    this.#range = options.range
   }
 
   get state(): TTSState {
@@ -78,7 +103,7 @@ export class TTS extends EventTarget {
 
   /** The sentences of the document, split on first use. */
   get sentences(): readonly Sentence[] {
-    return (this.#sentences ??= splitSentences(this.doc, this.#walk, this.lang))
+    return (this.#sentences ??= splitSentences(this.#range ?? this.doc, this.#walk, this.lang, { readNotes: this.readNotes }))
   }
 
   /** The index of the sentence being read (or to be read next). */
@@ -86,17 +111,39 @@ export class TTS extends EventTarget {
     return this.#index
   }
 
-  /** Starts reading at the sentence that holds the start of `from`, or at the first sentence. */
-  start(from?: Range): void {
+  /** Where in the current sentence reading goes on: the start of the last word reached. */
+  get offset(): number {
+    return this.#offset
+  }
+
+  /** The index of the sentence that holds the start of `range` (or the first one after it); the count of sentences when none does. */
+  indexOf(range: Range): number {
+    const found = this.sentences.findIndex((s) => s.rangeOf().compareBoundaryPoints(Range.START_TO_END, range) > 0)
+    return found < 0 ? this.sentences.length : found
+  }
+
+  /**
+   * The first sentence that begins inside `range` (a page, say), or else the
+   * one that runs through its start; -1 when no sentence reaches into it.
+   */
+  firstIndexIn(range: Range): number {
     const sentences = this.sentences
-    let index = 0
-    if (from) {
-      const found = sentences.findIndex((s) => {
-        const range = s.rangeOf()
-        return range.compareBoundaryPoints(Range.START_TO_END, from) > 0
-      })
-      index = found < 0 ? sentences.length : found
+    let across = -1
+    for (let i = 0; i < sentences.length; i++) {
+      const r = sentences[i].rangeOf()
+      // The sentence ends before the range starts: not yet.
+      if (r.compareBoundaryPoints(Range.START_TO_END, range) <= 0) continue
+      // The sentence starts after the range ends: nothing begins inside it.
+      if (r.compareBoundaryPoints(Range.END_TO_START, range) >= 0) break
+      if (r.compareBoundaryPoints(Range.START_TO_START, range) >= 0) return i
+      if (across < 0) across = i
     }
+    return across
+  }
+
+  /** Starts reading at a sentence index, at the sentence that holds the start of `from`, or at the first sentence. */
+  start(from?: Range | number): void {
+    const index = typeof from === 'number' ? Math.max(0, Math.trunc(from)) : from ? this.indexOf(from) : 0
     this.#cancel()
     this.#index = index
     this.#offset = 0
@@ -114,6 +161,15 @@ export class TTS extends EventTarget {
     if (this.#state !== 'paused') return
     this.#state = 'playing'
     this.#speak()
+  }
+
+  /** Makes a sentence the current one without speaking it: reading is paused there, and `resume` begins it. */
+  pauseAt(index: number): void {
+    this.#cancel()
+    this.#state = 'paused'
+    this.#index = Math.min(Math.max(0, Math.trunc(index)), this.sentences.length)
+    this.#offset = 0
+    this.#announce()
   }
 
   stop(): void {
@@ -139,19 +195,29 @@ export class TTS extends EventTarget {
     this.#index = index
     this.#offset = 0
     if (this.#state === 'playing') this.#speak()
-    else this.#highlight(this.sentences[index].rangeOf())
+    else {
+      this.#announce()
+      this.#highlight(this.sentences[index].rangeOf())
+    }
     return true
   }
 
   #cancel(): void {
     this.#token++
+    this.#utterance = null
     this.#engine.cancel()
+  }
+
+  #announce(): void {
+    const sentence = this.sentences[this.#index]
+    if (sentence) this.dispatchEvent(new CustomEvent<SentenceDetail>('sentence', { detail: { index: this.#index, sentence } }))
   }
 
   #speak(): void {
     const sentence = this.sentences[this.#index]
     if (!sentence) {
       this.#state = 'stopped'
+      this.#utterance = null
       this.#index = 0
       this.#offset = 0
       this.dispatchEvent(new Event('end'))
@@ -165,9 +231,9 @@ export class TTS extends EventTarget {
     utterance.pitch = this.pitch
     const token = ++this.#token
     const current = () => token === this.#token
+    // Words are shown as the engine reaches them; one that reports no words shows the sentence alone.
     utterance.addEventListener('start', () => {
       if (current() && this.granularity === 'sentence') this.#highlight(sentence.rangeOf(offset))
-      else if (current()) this.#highlight(this.#wordRange(sentence, offset, 0))
     })
     utterance.addEventListener('boundary', (event) => {
       if (!current() || (event.name && event.name !== 'word')) return
@@ -177,6 +243,7 @@ export class TTS extends EventTarget {
     })
     utterance.addEventListener('end', () => {
       if (!current()) return
+      this.#utterance = null
       this.#index++
       this.#offset = 0
       this.#speak()
@@ -185,8 +252,13 @@ export class TTS extends EventTarget {
       if (!current() || event.error === 'interrupted' || event.error === 'canceled') return
       console.warn('Read-aloud failed: ' + event.error)
       this.#state = 'stopped'
+      this.#utterance = null
       this.dispatchEvent(new CustomEvent('error', { detail: event.error }))
     })
+    this.#utterance = utterance
+    // Announced before it is handed over: an engine may start it at once.
+    if (offset === 0) this.#announce()
+    if (this.#utterance !== utterance) return
     this.#engine.speak(utterance)
   }
 

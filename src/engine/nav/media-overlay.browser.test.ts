@@ -30,7 +30,7 @@ const smil = (pars: Par[]) =>
   `<smil xmlns="http://www.w3.org/ns/SMIL" xmlns:epub="http://www.idpf.org/2007/ops" version="3.0"><body><seq>${pars
     .map(
       ([text, audio, begin, end]) =>
-        `<par><text src="../${text}"/><audio src="../audio/${audio}"${begin ? ` clipBegin="${begin}"` : ''}${end ? ` clipEnd="${end}"` : ''}/></par>`,
+        `<par><text src="../${text}"/>${audio ? `<audio src="../audio/${audio}"${begin ? ` clipBegin="${begin}"` : ''}${end ? ` clipEnd="${end}"` : ''}/>` : ''}</par>`,
     )
     .join('')}</seq></body></smil>`
 
@@ -124,7 +124,7 @@ async function until(condition: () => boolean, ms = 4000) {
 const live = () => [...urls.made].filter((u) => !urls.revoked.has(u))
 
 describe('readMediaOverlayGroups', () => {
-  it('groups consecutive pars of one audio file, resolves paths and reads clock values', () => {
+  it('groups consecutive pars of one audio file (or of none), resolves paths and reads clock values', () => {
     const doc = parseXml(
       smil([
         ['s0.xhtml#p1', 'a.wav', '0s', '0.5s'],
@@ -134,6 +134,8 @@ describe('readMediaOverlayGroups', () => {
       ]).replace('<seq>', '<seq><par><text src="../s0.xhtml#none"/></par><par><audio src="x.wav"/></par><seq>').replace('</seq>', '</seq></seq>'),
     )
     expect(readMediaOverlayGroups(doc, 'OEBPS/mo/s0.smil')).toEqual([
+      // Text without audio is kept, to be read aloud; audio without text is not.
+      { src: '', items: [{ text: 'OEBPS/s0.xhtml#none' }] },
       {
         src: 'OEBPS/audio/a.wav',
         items: [
@@ -283,6 +285,70 @@ describe('MediaOverlayPlayer', () => {
     expect(player.state).toBe('playing')
     player.stop()
     expect(live()).toEqual([])
+  })
+
+  it('hands text without audio, and text whose audio will not play, to the speaker, paused or not; passes it over without one', async () => {
+    const warn = console.warn
+    console.warn = () => {}
+    try {
+      const book = () =>
+        makeBook(
+          [[['s0.xhtml#p1', 'a.wav', '0s', '0.2s'], ['s0.xhtml#p2', ''], ['s0.xhtml#p3', 'gone.wav', '0s']], [['s1.xhtml#p1', 'b.wav', '0s']]],
+          { 'a.wav': wav(0.2), 'b.wav': wav(0.2) },
+        )
+      const { player } = book()
+      const { events } = record(player)
+      const spoken: string[] = []
+      const calls: string[] = []
+      let finish = () => {}
+      player.speaker = {
+        speak: (item) => {
+          spoken.push(item.text)
+          return new Promise((resolve) => (finish = resolve))
+        },
+        pause: () => calls.push('pause'),
+        resume: () => calls.push('resume'),
+        cancel: () => calls.push('cancel'),
+      }
+      await player.start(0)
+      await until(() => spoken.length === 1)
+      expect(spoken).toEqual(['s0.xhtml#p2'])
+      player.pause()
+      player.resume()
+      finish()
+      // The audio file is not in the book: its item is spoken too, and the section after plays its audio.
+      await until(() => spoken.length === 2)
+      expect(spoken).toEqual(['s0.xhtml#p2', 's0.xhtml#p3'])
+      finish()
+      await until(() => events.includes('h s1.xhtml#p1'))
+      expect(calls).toEqual(['pause', 'resume'])
+      expect(events.filter((e) => e.startsWith('h '))).toEqual(['h s0.xhtml#p1', 'h s0.xhtml#p2', 'h s0.xhtml#p3', 'h s1.xhtml#p1'])
+      player.stop()
+
+      // Paused on an item without audio: it is shown, and spoken only once resumed.
+      const second = book()
+      spoken.length = 0
+      second.player.speaker = player.speaker
+      second.player.pause()
+      await second.player.start(0, (item) => item.text.endsWith('#p2'))
+      expect(spoken).toEqual([])
+      second.player.resume()
+      expect(spoken).toEqual(['s0.xhtml#p2'])
+      // Stepping away cancels the speech in hand.
+      await second.player.next()
+      expect(calls.at(-1)).toBe('cancel')
+      second.player.stop()
+
+      // Without a speaker such items are passed over.
+      const third = book()
+      const thirdEvents = record(third.player).events
+      await third.player.start(0, (item) => item.text.endsWith('#p2'))
+      await until(() => thirdEvents.some((e) => e.startsWith('error')))
+      expect(thirdEvents.filter((e) => e.startsWith('h '))).toEqual([])
+      third.player.stop()
+    } finally {
+      console.warn = warn
+    }
   })
 
   it('reports failures to load or play audio as errors, and fails start only when the overlay cannot be loaded', async () => {

@@ -1,7 +1,8 @@
 // Playback of EPUB media overlays: the SMIL document of each section pairs
 // text fragments with audio clips; the player plays them in order, section
 // after section, and announces which fragment is being read so that the view
-// can highlight it.
+// can highlight it. Text without audio, and text whose audio file cannot be
+// played, is handed to a speaker (read-aloud over speech) when one is set.
 
 import type { Book, SectionMediaOverlay } from '../book'
 import { readMediaOverlayGroups, type MediaOverlayGroup, type MediaOverlayItem } from './smil'
@@ -18,11 +19,25 @@ export type AcceptItem = (item: MediaOverlayItem, index: number, items: MediaOve
 
 export type PlayState = 'playing' | 'paused' | 'stopped' | undefined
 
+/** Reads the text of an item aloud, for items that have no audio to play. */
+export interface OverlaySpeaker {
+  /** Completes once the item's text has been spoken; a cancelled item may complete or never do. */
+  speak(item: MediaOverlayItem): Promise<void>
+  pause(): void
+  resume(): void
+  cancel(): void
+}
+
+/** The detail of the cancelable "section-end" event: the section whose overlay was played to its end. */
+export interface SectionEndDetail {
+  index: number
+}
+
 const always: AcceptItem = () => true
 const lastOfGroup: AcceptItem = (_, index, items) => index === items.length - 1
 
 /** Whether the text fragment `text` lies in the section with this id. */
-function inSection(text: string, id: string): boolean {
+export function inSection(text: string, id: string): boolean {
   const cut = text.indexOf('#')
   const path = cut < 0 ? text : text.slice(0, cut)
   if (path === id) return true
@@ -34,9 +49,17 @@ function inSection(text: string, id: string): boolean {
   }
 }
 
+/**
+ * Events: "highlight" and "unhighlight" (detail: the item), "error" (detail:
+ * the error), "section-end" (cancelable, `SectionEndDetail`) before playback
+ * moves on by itself to the next section (cancelled: it moves there paused),
+ * and "end" when it has moved on past the last section.
+ */
 export class MediaOverlayPlayer extends EventTarget {
   readonly book: MediaOverlayBook
   readonly loadXML: LoadXml
+  /** Reads aloud the items that have no audio; without one, they are passed over. */
+  speaker: OverlaySpeaker | null = null
   #loaded: SectionMediaOverlay | undefined
   #groups: MediaOverlayGroup[] = []
   #sectionIndex: number | undefined
@@ -47,6 +70,10 @@ export class MediaOverlayPlayer extends EventTarget {
   #volume = 1
   #rate = 1
   #state: PlayState
+  /** Audio files that could not be played: their items are spoken instead. */
+  readonly #unplayable = new Set<string>()
+  /** The item being spoken, and whether its speech has begun. */
+  #speaking: { item: MediaOverlayItem; begun: boolean } | null = null
   /**
    * Moves on with every start, play and stop. An asynchronous step that finds
    * it moved on while it waited gives way, so that two quick steps never
@@ -75,11 +102,19 @@ export class MediaOverlayPlayer extends EventTarget {
    * document cannot be loaded; past the last section it does nothing.
    */
   async start(sectionIndex: number, accept: AcceptItem = always): Promise<void> {
+    return this.#startAt(sectionIndex, accept, false)
+  }
+
+  async #startAt(sectionIndex: number, accept: AcceptItem, movingOn: boolean): Promise<void> {
     const turn = ++this.#turn
     this.#audio?.pause()
+    this.#cancelSpeech()
     for (let index = sectionIndex; ; index++, accept = always) {
       const section = this.book.sections[index]
-      if (!section?.id) return
+      if (!section?.id) {
+        if (movingOn && index > 0) this.dispatchEvent(new Event('end'))
+        return
+      }
       const overlay = section.mediaOverlay
       if (!overlay) continue
       this.#sectionIndex = index
@@ -95,18 +130,23 @@ export class MediaOverlayPlayer extends EventTarget {
   pause(): void {
     this.#state = 'paused'
     this.#audio?.pause()
+    if (this.#speaking?.begun) this.speaker?.pause()
   }
 
   resume(): void {
     this.#state = 'playing'
     const audio = this.#audio
     audio?.play().catch((error) => this.#playFailed(audio, error))
+    const speaking = this.#speaking
+    if (speaking?.begun) this.speaker?.resume()
+    else if (speaking) this.#speak(this.#groupIndex, this.#itemIndex, this.#turn).catch((error) => this.#fail(error))
   }
 
   stop(): void {
     this.#turn++
     this.#state = 'stopped'
     this.#stopAudio()
+    this.#cancelSpeech()
   }
 
   /** The next item: in this group, else the next group, else the next section. */
@@ -162,14 +202,23 @@ export class MediaOverlayPlayer extends EventTarget {
     const turn = ++this.#turn
     try {
       this.#stopAudio()
+      this.#cancelSpeech()
       this.#groupIndex = g
       this.#itemIndex = i
       const group = this.#groups[g]
       const item = group?.items[i]
       if (!item) return await this.#startNextSection()
-      const blob = await this.book.loadBlob?.(group.src)
+      if (!group.src || this.#unplayable.has(group.src)) return await this.#speak(g, i, turn)
+      let blob: Blob | null | undefined
+      try {
+        blob = await this.book.loadBlob?.(group.src)
+        if (!blob) throw new Error('Failed to load ' + group.src)
+      } catch (error) {
+        if (turn !== this.#turn) return
+        if (!this.speaker) throw error
+        return await this.#audioFailed(group.src, error, g, i, turn)
+      }
       if (turn !== this.#turn) return
-      if (!blob) throw new Error('Failed to load ' + group.src)
       const url = URL.createObjectURL(blob)
       const audio = new Audio(url)
       this.#audio = audio
@@ -228,8 +277,59 @@ export class MediaOverlayPlayer extends EventTarget {
       void this.#play(g + 1, 0)
     })
     audio.addEventListener('error', () => {
-      if (audio === this.#audio) this.#fail(new Error('Failed to load ' + src))
+      if (audio !== this.#audio) return
+      const error = new Error('Failed to load ' + src)
+      if (!this.speaker) return this.#fail(error)
+      this.#stopAudio()
+      void this.#audioFailed(src, error, g, this.#itemIndex, this.#turn).catch((e) => this.#fail(e))
     })
+  }
+
+  /** An audio file that cannot be played: its items, from the current one, are spoken. */
+  #audioFailed(src: string, error: unknown, g: number, i: number, turn: number): Promise<void> {
+    console.warn(error)
+    console.warn('Reading the text of ' + src + ' aloud instead')
+    this.#unplayable.add(src)
+    return this.#speak(g, i, turn)
+  }
+
+  /**
+   * Has item (g, i) spoken, and goes on to the next item once it has been;
+   * completes as the speech begins. While paused the item is only
+   * highlighted; `resume` speaks it. Without a speaker it is passed over.
+   */
+  async #speak(g: number, i: number, turn: number): Promise<void> {
+    const item = this.#groups[g]?.items[i]
+    if (!item || turn !== this.#turn) return
+    const speaker = this.speaker
+    const advance = () => (i + 1 < this.#groups[g].items.length ? this.#play(g, i + 1) : this.#play(g + 1, 0))
+    if (!speaker) return advance()
+    const resuming = this.#speaking?.item === item
+    const speaking = { item, begun: false }
+    this.#speaking = speaking
+    if (!resuming) this.#dispatch('highlight', item)
+    if (this.#state === 'paused') return
+    this.#state = 'playing'
+    speaking.begun = true
+    speaker.speak(item).then(
+      () => {
+        if (turn !== this.#turn || this.#speaking !== speaking) return
+        this.#speaking = null
+        this.#dispatch('unhighlight', item)
+        return advance()
+      },
+      (error) => {
+        if (turn === this.#turn) this.#fail(error)
+      },
+    )
+  }
+
+  #cancelSpeech(): void {
+    const speaking = this.#speaking
+    if (!speaking) return
+    this.#speaking = null
+    if (speaking.begun) this.speaker?.cancel()
+    this.#dispatch('unhighlight', speaking.item)
   }
 
   /** Pauses and drops the current audio, frees its object URL and unhighlights the current item. */
@@ -246,8 +346,13 @@ export class MediaOverlayPlayer extends EventTarget {
     this.#dispatch('unhighlight', this.#item)
   }
 
+  /** Moves on past the end of the section's overlay; a listener of "section-end" may have it wait there, paused. */
   #startNextSection(): Promise<void> | undefined {
-    if (this.#sectionIndex !== undefined) return this.start(this.#sectionIndex + 1)
+    const index = this.#sectionIndex
+    if (index === undefined) return undefined
+    const event = new CustomEvent<SectionEndDetail>('section-end', { detail: { index }, cancelable: true })
+    if (!this.dispatchEvent(event)) this.#state = 'paused'
+    return this.#startAt(index + 1, always, true)
   }
 
   async #step(move: () => Promise<void> | undefined): Promise<void> {

@@ -13,7 +13,7 @@ export interface MediaOverlayItem {
 }
 
 export interface MediaOverlayGroup {
-  /** Resolved path of the audio file in the book. */
+  /** Resolved path of the audio file in the book; empty for text that has no audio, which is read aloud instead. */
   src: string
   items: MediaOverlayItem[]
 }
@@ -51,25 +51,25 @@ export function clockValueToSeconds(text: string | null | undefined): number | u
 
 /**
  * The groups of a SMIL document whose path in the book is `path`: one item
- * per `par` with a text `src` and an audio `src`, in document order;
- * consecutive items on the same audio file share a group.
+ * per `par` with a text `src`, in document order; consecutive items on the
+ * same audio file share a group, and so do consecutive items without audio
+ * (a `par` without an audio element, or whose audio names no file).
  */
 export function readMediaOverlayGroups(doc: Document, path: string): MediaOverlayGroup[] {
   const groups: MediaOverlayGroup[] = []
   for (const par of descendantElements(doc, NS.SMIL, 'par')) {
     const text = childElement(par, NS.SMIL, 'text')?.getAttribute('src')
+    if (!text) continue
     const audio = childElement(par, NS.SMIL, 'audio')
-    // An audio element without a source has nothing to play either.
     const audioSrc = audio?.getAttribute('src')
-    if (!text || !audioSrc) continue
-    const item: MediaOverlayItem = {
-      text: resolvePath(text, path),
-      begin: clockValueToSeconds(audio!.getAttribute('clipBegin')),
-      end: clockValueToSeconds(audio!.getAttribute('clipEnd')),
+    const item: MediaOverlayItem = { text: resolvePath(text, path) }
+    if (audio && audioSrc) {
+      item.begin = clockValueToSeconds(audio.getAttribute('clipBegin'))
+      item.end = clockValueToSeconds(audio.getAttribute('clipEnd'))
     }
-    const src = resolvePath(audioSrc, path)
+    const src = audioSrc ? resolvePath(audioSrc, path) : ''
     const last = groups[groups.length - 1]
-    if (last?.src === src) last.items.push(item)
+    if (last && last.src === src) last.items.push(item)
     else groups.push({ src, items: [item] })
   }
   return groups
