@@ -47,6 +47,11 @@ export class StandInSpeechEngine implements SpeechEngine {
     }
   }
 
+  /** Events still to be sent. */
+  get pending(): number {
+    return this.#queue.length
+  }
+
   /** The texts handed over. */
   get texts(): string[] {
     return this.spoken.map((u) => u.text)
