@@ -1,7 +1,8 @@
 // `npm run screenshots`: pictures of the app's screens at a phone and a
 // desktop size, written to screenshots/app/ for a person to look at.
 import { expect, test, type Page } from '@playwright/test'
-import { chooseFiles, hooks, openBook, openHome } from './app'
+import { chooseFiles, hooks, openBook, openHome, tapPage } from './app'
+import { installSpeechStandIn } from './speech-stand-in'
 import { installTestHooks } from './stand-ins'
 import { clickInBook, goToSection, selectOnPage } from './reading-tools'
 
@@ -126,6 +127,36 @@ for (const size of SIZES) {
         await page.getByRole('button', { name: 'Remove from library' }).click()
         await page.waitForTimeout(400)
         await shot(page, `library-search-undo-${scheme}`)
+      })
+
+      test(`read aloud, ${scheme}`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: scheme })
+        await installTestHooks(page)
+        // Slow speech, so that the word being spoken stays in the picture.
+        await installSpeechStandIn(page, { msPerWord: 900, voices: [['English (America)', 'en-US', true], ['English (Great Britain)', 'en-GB'], ['Français', 'fr-FR']] })
+        await openHome(page)
+        await chooseFiles(page, ['moby-dick.epub'])
+        await openBook(page, 'moby-dick.epub')
+        await hooks(page, (h) => (document.querySelector('velvane-view') as any).goTo(10))
+        await page.waitForTimeout(800)
+        if (!(await page.getByRole('button', { name: 'Read aloud' }).isVisible())) await tapPage(page, 0.5)
+        await page.getByRole('button', { name: 'Read aloud' }).click()
+        // A sentence past the heading, with its word drawn.
+        const wordDrawn = () =>
+          page.evaluate(() => {
+            const view = document.querySelector('velvane-view') as any
+            const layer = view.renderer.getContents()[0]?.overlayer?.element as SVGElement | undefined
+            return (window as any).__speech.log.length > 2 && !!layer?.querySelector('.read-aloud-word rect')
+          })
+        await expect.poll(wordDrawn, { timeout: 20_000 }).toBe(true)
+        await shot(page, `read-aloud-${scheme}`)
+        await page.getByRole('button', { name: 'Read-aloud options' }).click()
+        await page.waitForTimeout(300)
+        await shot(page, `read-aloud-options-${scheme}`)
+        await page.getByRole('button', { name: 'Read-aloud options' }).click()
+        await tapPage(page, 0.5)
+        await page.waitForTimeout(500)
+        await shot(page, `read-aloud-bars-hidden-${scheme}`)
       })
     }
   })

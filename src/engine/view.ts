@@ -780,13 +780,17 @@ export class View extends HTMLElement {
     const { activeClass, playbackActiveClass } = book.media ?? {}
     this.mediaOverlay = player
     let active: WeakRef<Element> | null = null
+    // Counts highlights and unhighlights: an element is marked only while its highlight is the latest news.
+    let turn = 0
     const onHighlight = (event: Event) => {
       const { text } = (event as CustomEvent<{ text?: string }>).detail ?? {}
       if (!text) return
+      const own = ++turn
       void (async () => {
         const target = await this.resolveNavigation(text)
-        if (!target || this.mediaOverlay !== player) return
+        if (!target || this.mediaOverlay !== player || own !== turn) return
         await this.renderer?.goTo(target)
+        if (own !== turn) return
         const contents = this.renderer?.getContents().find((c) => c.index === target.index)
         if (!contents || typeof target.anchor !== 'function') return
         const el = target.anchor(contents.doc)
@@ -797,6 +801,7 @@ export class View extends HTMLElement {
       })().catch((error) => console.error(error))
     }
     const onUnhighlight = () => {
+      turn++
       const el = active?.deref()
       if (!el) return
       if (activeClass) el.classList.remove(activeClass)

@@ -1,6 +1,7 @@
 // What the reader screens use of the book view element and its renderer.
 import type { Book, NavigationTarget, TocItem } from '../engine/book'
 import type { NavigationHistory } from '../engine/history'
+import type { ReadAloud, ReadAloudOptions } from '../tts/read-aloud'
 
 export interface ReaderRenderer extends HTMLElement {
   setStyles?(styles: string | [string, string]): void
@@ -41,6 +42,10 @@ export interface ReaderView extends HTMLElement {
   goRight(): Promise<unknown>
   getSectionFractions(): number[]
   resolveNavigation(target: unknown): Promise<NavigationTarget | undefined>
+  /** The book's media-overlay player, when it has overlays. */
+  mediaOverlay?: unknown
+  /** Read-aloud of the open book (speech, or its media overlays), made on first use. */
+  readAloud?(options?: ReadAloudOptions): Promise<ReadAloud | undefined>
 }
 
 /** The renderer's own position report: the reason says what moved it ("page", "snap", "scroll", "navigation", …). */

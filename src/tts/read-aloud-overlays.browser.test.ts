@@ -90,7 +90,7 @@ describe('read-aloud of a book with media overlays', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { engine, readAloud, marked } = await open({ withoutSecondAudio: true })
     await readAloud.start()
-    await until(() => engine.texts.length === 2)
+    await until(() => engine.texts.length === 2 && marked.includes('s2p1'))
     expect(engine.texts).toEqual([OVERLAY_TEXTS.s1p3, OVERLAY_TEXTS.s2p1])
     expect(marked).toEqual(['s1p1', 's1p2', 's1p3', 's2p1'])
     expect(warn).toHaveBeenCalledWith('Reading the text of OEBPS/audio/b.wav aloud instead')

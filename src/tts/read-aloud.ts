@@ -84,15 +84,15 @@ const clampRate = (rate: number) => (Number.isFinite(rate) ? Math.min(MAX_RATE, 
 
 /** The sentence being read: a soft band over its lines. */
 function drawSentence(rects: ClientRect[], options?: DrawOptions): SVGElement {
-  const g = drawHighlight(rects, { color: 'var(--read-aloud-sentence-color, #5b9bd5)', padding: 1, ...options })
+  const g = drawHighlight(rects, { color: 'var(--read-aloud-sentence-color, #d6a548)', padding: 1, ...options })
   g.setAttribute('class', 'read-aloud-sentence')
-  g.style.opacity = 'var(--read-aloud-sentence-opacity, 0.22)'
+  g.style.opacity = 'var(--read-aloud-sentence-opacity, 0.3)'
   return g
 }
 
 /** The word being spoken: a line under it. */
 function drawWord(rects: ClientRect[], options?: DrawOptions): SVGElement {
-  const g = drawUnderline(rects, { color: 'var(--read-aloud-word-color, #2f6fb0)', width: 3, ...options })
+  const g = drawUnderline(rects, { color: 'var(--read-aloud-word-color, #c47f00)', width: 3, ...options })
   g.setAttribute('class', 'read-aloud-word')
   return g
 }

@@ -80,6 +80,8 @@ export class MediaOverlayPlayer extends EventTarget {
    * leave two audio players sounding.
    */
   #turn = 0
+  /** Wakes the player at the next item boundary. */
+  #clock: ReturnType<typeof setTimeout> | undefined
 
   constructor(book: MediaOverlayBook, loadXML: LoadXml) {
     super()
@@ -129,6 +131,7 @@ export class MediaOverlayPlayer extends EventTarget {
 
   pause(): void {
     this.#state = 'paused'
+    clearTimeout(this.#clock)
     this.#audio?.pause()
     if (this.#speaking?.begun) this.speaker?.pause()
   }
@@ -251,7 +254,7 @@ export class MediaOverlayPlayer extends EventTarget {
 
   #listen(audio: HTMLAudioElement, url: string, g: number) {
     const { items, src } = this.#groups[g]
-    audio.addEventListener('timeupdate', () => {
+    const follow = () => {
       if (audio !== this.#audio || this.#state === 'paused') return
       const t = audio.currentTime
       let i = this.#itemIndex
@@ -265,9 +268,13 @@ export class MediaOverlayPlayer extends EventTarget {
         this.#itemIndex = i
         this.#dispatch('highlight', items[i])
       }
-    })
+      this.#wakeAtNextBoundary(audio, items, follow)
+    }
+    audio.addEventListener('timeupdate', follow)
     audio.addEventListener('playing', () => {
-      if (audio === this.#audio) this.#dispatch('highlight', this.#item)
+      if (audio !== this.#audio) return
+      this.#dispatch('highlight', this.#item)
+      this.#wakeAtNextBoundary(audio, items, follow)
     })
     audio.addEventListener('ended', () => {
       if (audio !== this.#audio) return
@@ -332,8 +339,24 @@ export class MediaOverlayPlayer extends EventTarget {
     this.#dispatch('unhighlight', speaking.item)
   }
 
+  /**
+   * Time updates come only a few times a second, too seldom for clips of
+   * single words: a timer wakes the player when the current item ends or
+   * the next begins.
+   */
+  #wakeAtNextBoundary(audio: HTMLAudioElement, items: MediaOverlayItem[], follow: () => void): void {
+    clearTimeout(this.#clock)
+    if (audio !== this.#audio || audio.paused) return
+    const t = audio.currentTime
+    const next = [items[this.#itemIndex]?.end, items[this.#itemIndex + 1]?.begin].filter((b): b is number => Number.isFinite(b) && b! > t)
+    if (!next.length) return
+    const ms = ((Math.min(...next) - t) / (audio.playbackRate || 1)) * 1000
+    this.#clock = setTimeout(follow, ms + 1)
+  }
+
   /** Pauses and drops the current audio, frees its object URL and unhighlights the current item. */
   #stopAudio() {
+    clearTimeout(this.#clock)
     const audio = this.#audio
     if (!audio) return
     this.#audio = undefined
