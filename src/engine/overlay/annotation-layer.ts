@@ -80,6 +80,18 @@ export class AnnotationLayer {
   readonly #svg: SVGSVGElement
   readonly #doc: Document
   readonly #entries = new Map<string, Entry>()
+  /**
+   * Drawings made but not yet in the `svg`. Measuring a range lays out the
+   * section document and, first, the page that holds its frame; a drawing
+   * put on the page (or taken off it) between two measurements would make
+   * every measurement lay the page out again. So drawings join and leave the
+   * `svg` together, once the current task's changes are done (or as soon as
+   * the `svg` is asked for).
+   */
+  #pending: SVGElement[] = []
+  /** Drawings taken off, likewise: they leave the `svg` together. */
+  #leaving: SVGElement[] = []
+  #flushQueued = false
 
   constructor(doc: Document) {
     this.#doc = doc
@@ -89,35 +101,82 @@ export class AnnotationLayer {
   }
 
   get element(): SVGSVGElement {
+    this.#flush()
     return this.#svg
+  }
+
+  /** The zoom factor, read once for the additions of one task (reading it computes the body's style). */
+  #zoom: number | null = null
+
+  #zoomFactor(): number {
+    if (this.#zoom === null) {
+      this.#zoom = zoomFactor(this.#doc)
+      this.#queueFlush()
+    }
+    return this.#zoom
+  }
+
+  #flush = (): void => {
+    this.#flushQueued = false
+    this.#zoom = null
+    if (this.#leaving.length) {
+      for (const element of this.#leaving) element.remove()
+      this.#leaving = []
+    }
+    if (this.#pending.length) {
+      const pending = this.#pending
+      this.#pending = []
+      this.#svg.append(...pending)
+    }
+  }
+
+  #queueFlush(): void {
+    if (this.#flushQueued) return
+    this.#flushQueued = true
+    queueMicrotask(this.#flush)
+  }
+
+  #show(element: SVGElement): void {
+    this.#pending.push(element)
+    this.#queueFlush()
   }
 
   /** Draws `range` under `key` on top of everything else; a key already present is replaced. */
   add(key: string, range: RangeSource, drawFn: DrawFunction, options?: DrawOptions): void {
     if (this.#entries.has(key)) this.remove(key)
     const resolved = typeof range === 'function' ? range(this.#svg.getRootNode()) : range
-    const rects = measure(resolved, zoomFactor(this.#doc))
+    const rects = measure(resolved, this.#zoomFactor())
     const element = drawFn(rects, options)
-    this.#svg.append(element)
+    this.#show(element)
     this.#entries.set(key, { range: resolved, draw: drawFn, options, element, rects })
   }
 
   remove(key: string): void {
     const entry = this.#entries.get(key)
     if (!entry) return
-    entry.element.remove()
+    const at = this.#pending.lastIndexOf(entry.element)
+    if (at >= 0) this.#pending.splice(at, 1)
+    else {
+      this.#leaving.push(entry.element)
+      this.#queueFlush()
+    }
     this.#entries.delete(key)
   }
 
-  /** Measures and draws every entry again, keeping their stacking order. */
+  /** Measures and draws every entry again, keeping their stacking order: all measurements first, then the page is changed once. */
   redraw(): void {
+    this.#flush()
     const zoom = zoomFactor(this.#doc)
-    for (const entry of this.#entries.values()) {
-      entry.element.remove()
-      entry.rects = measure(entry.range, zoom)
+    const entries = Array.from(this.#entries.values())
+    const measured = entries.map((entry) => measure(entry.range, zoom))
+    const drawings = entries.map((entry, i) => {
+      entry.rects = measured[i]
+      const old = entry.element
       entry.element = entry.draw(entry.rects, entry.options)
-      this.#svg.append(entry.element)
-    }
+      return [old, entry.element] as const
+    })
+    for (const [old] of drawings) old.remove()
+    this.#svg.append(...drawings.map(([, drawn]) => drawn))
   }
 
   /** [key, range] of the topmost entry with a rectangle under the point, or an empty list. */

@@ -45,6 +45,8 @@ function group(attributes: Record<string, string | number>, children: Iterable<S
   return g
 }
 
+const HIGHLIGHT_STYLE = 'opacity: var(--overlayer-highlight-opacity, 0.3); mix-blend-mode: var(--overlayer-highlight-blend-mode, normal)'
+
 export function highlight(rects: ClientRect[], options?: DrawOptions): SVGGElement {
   const color = option(options, 'color', 'red')
   const p = option(options, 'padding', 0)
@@ -52,8 +54,8 @@ export function highlight(rects: ClientRect[], options?: DrawOptions): SVGGEleme
     { fill: color },
     rects.map(({ left, top, width, height }) => rect({ x: left - p, y: top - p, width: width + 2 * p, height: height + 2 * p })),
   )
-  g.style.opacity = 'var(--overlayer-highlight-opacity, 0.3)'
-  g.style.mixBlendMode = 'var(--overlayer-highlight-blend-mode, normal)'
+  // One style text, read once: a layer may draw hundreds of these at a time.
+  g.style.cssText = HIGHLIGHT_STYLE
   return g
 }
 

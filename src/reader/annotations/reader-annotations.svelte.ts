@@ -133,8 +133,8 @@ export class ReaderAnnotations {
     void Promise.all([this.store.load(), customElements.whenDefined('velvane-view')]).then(() => {
       if (!this.#attached) return
       this.#ready = true
+      // Draws every record, on the sections already shown too.
       this.#refresh()
-      for (const { index } of this.view.renderer?.getContents() ?? []) if (index !== undefined) this.#drawSection(index)
     })
     return () => this.detach()
   }
