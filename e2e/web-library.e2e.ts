@@ -303,4 +303,11 @@ test('a linked folder joins the library and is read again at the next start; the
   await expect(storage.locator('li', { hasText: 'Space used' })).toContainText(/\d/)
   await expect(storage.locator('li', { hasText: 'Space available' })).toContainText(/\d/)
   await expect(storage.locator('li', { hasText: 'Persistent storage' })).toContainText(/Yes|No/)
+
+  // Unlinked, its books leave the library and stay gone after a reload.
+  await page.getByRole('link', { name: 'Unlink “picked”' }).click()
+  await page.getByRole('link', { name: 'Library' }).click()
+  await expect(page.getByText('Add some books to get started.')).toBeVisible()
+  await page.reload()
+  await expect(page.getByText('Add some books to get started.')).toBeVisible()
 })

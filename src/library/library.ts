@@ -12,6 +12,7 @@ import type { BookInfo } from './book-info'
 import { openDialog, escapeHtml } from './dialogs'
 import { libraryActivity } from './library-activity.svelte'
 import {
+  deleteLinkedFolder,
   deleteRecord,
   deleteStoredFile,
   listLinkedFolders,
@@ -609,6 +610,25 @@ async function hasReadAccess(handle: FileSystemDirectoryHandle, ask: boolean): P
 }
 
 const linkedFolders = new Map<string, LinkedFolder>()
+
+/** The linked folders known in this run. */
+export function linkedFolderList(): LinkedFolder[] {
+  return [...linkedFolders.values()]
+}
+
+/** Unlinks a folder: its books leave the library (their files stay where they are). */
+export async function unlinkFolder(id: string): Promise<void> {
+  linkedFolders.delete(id)
+  await deleteLinkedFolder(id).catch((error) => console.warn('Could not forget the linked folder:', error))
+  const files = bookStore().data.bookFiles
+  for (const record of await listRecords().catch(() => [] as LibraryRecord[]))
+    if (record.source === 'folder' && record.folder === id) {
+      await deleteRecord(record.name).catch(() => {})
+      const at = files.findIndex((entry) => entry.name === record.name)
+      if (at >= 0) releaseBookFile(files.splice(at, 1)[0])
+    }
+  libraryActivity.foldersChanged++
+}
 
 /** Folders whose access the browser wants the user to grant again (shown on the library screen). */
 export async function foldersNeedingAccess(): Promise<LinkedFolder[]> {
