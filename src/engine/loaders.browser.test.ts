@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { fakeDirectory, withCompressionMethod, zipFiles } from '../formats/test-books'
+import { fakeDirectory, withCompressionMethod, withStatedSize, zipFiles } from '../formats/test-books'
 import { collectDirectoryFiles, openArchiveLoader, openDirectoryLoader } from './loaders'
 
 /** A blob that records which byte ranges are read from it. */
@@ -76,6 +76,34 @@ describe('archive loader', () => {
     expect(await loader.loadText('a.txt')).toBe('plain')
     await expect(loader.loadText('b.txt')).rejects.toThrow('The book uses a compression the reader does not know (method 12, in "b.txt")')
     await expect(loader.loadBlob('b.txt')).rejects.toThrow('The book uses a compression the reader does not know')
+  })
+})
+
+describe('inflating is bounded', () => {
+  const MiB = 1024 * 1024
+  const zeros = (mib: number) => new Uint8Array(mib * MiB)
+
+  test('an entry that expands beyond its stated size stops there, at once, and the rest of the book still reads', async () => {
+    // 32 MiB of zeros deflate to 32 KB; the archive says the chapter is 4 KB.
+    const bomb = await withStatedSize(await zipFiles({ 'bomb.xhtml': zeros(32), 'ok.txt': 'fine' }, { level: 6 }), 'bomb.xhtml', 4096)
+    const loader = await openArchiveLoader(bomb)
+    for (const read of [() => loader.loadText('bomb.xhtml'), () => loader.loadBlob('bomb.xhtml')]) {
+      const t0 = performance.now()
+      await expect(read()).rejects.toThrow('The book is damaged: an entry expands beyond its stated size ("bomb.xhtml")')
+      expect(performance.now() - t0).toBeLessThan(1000)
+    }
+    expect(await loader.loadText('ok.txt')).toBe('fine')
+  })
+
+  test('a book whose entries state more than its budget is refused before anything is inflated; reading an entry again costs nothing', async () => {
+    const archive = await withStatedSize(await zipFiles({ 'a.bin': zeros(40), 'b.bin': zeros(40), 'huge.xhtml': 'x'.repeat(1000) }, { level: 6 }), 'huge.xhtml', 1024 * MiB)
+    const loader = await openArchiveLoader(archive)
+    // A small archive may expand to 64 MiB.
+    const t0 = performance.now()
+    await expect(loader.loadText('huge.xhtml')).rejects.toThrow(/^The book is damaged: its entries expand to more than 64 MB, far more than a book of \d+ KB holds \("huge.xhtml"\)$/)
+    expect(performance.now() - t0).toBeLessThan(50)
+    for (let i = 0; i < 3; i++) expect((await loader.loadBlob('a.bin'))!.size).toBe(40 * MiB)
+    await expect(loader.loadBlob('b.bin')).rejects.toThrow(/its entries expand to more than 64 MB/)
   })
 })
 

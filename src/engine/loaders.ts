@@ -4,7 +4,7 @@
 // for a path and get its text, its bytes as a blob, or its size.
 
 import type { Loader } from './book'
-import { BlockCache, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { BlockCache, ExpansionError, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
 import { ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
 /** An archive entry as the archive loader lists it. */
@@ -95,6 +95,7 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
   }
 
   const cache = new BlockCache(file)
+  const budget = new InflateBudget(file.size)
   const read = async <T>(name: string, what: (entry: ZipEntryLocation) => Promise<T | null>): Promise<T | null> => {
     const entry = directory.locate(name)
     if (!entry) return null
@@ -102,10 +103,12 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
       throw new UnsupportedCompressionError(`The book uses a compression the reader does not know (method ${entry.compressionMethod}, in "${name}")`)
     try {
       if (entry.encrypted) throw new Error('the entry is encrypted')
+      budget.take(entry)
       const result = await what(entry)
       if (result === null) throw new Error('its local header does not match the directory')
       return result
     } catch (error) {
+      if (error instanceof ExpansionError) throw new ExpansionError(`${error.message} ("${name}")`, { cause: error })
       throw new ArchiveError(`Could not read "${name}" from the archive: ${(error as Error)?.message ?? error}`, { cause: error })
     }
   }

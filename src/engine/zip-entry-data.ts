@@ -4,6 +4,8 @@
 // each other, so one read serves several entries) and inflated by the
 // platform's own decompression stream. Anything else (encryption, other
 // compression methods, headers that do not check out) is left to the library.
+// Inflating is bounded: an entry never inflates past its stated size, and a
+// book's entries together never past the book's budget (`InflateBudget`).
 
 /** The fields of a directory entry that locate its data. */
 export interface EntryLocation {
@@ -89,13 +91,89 @@ export function canReadDirectly(entry: EntryLocation): boolean {
   return !entry.encrypted && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)
 }
 
-/** The inflated data as a response body, to be read as bytes or kept as a blob. */
-function inflateRaw(data: Uint8Array): Response {
-  const stream = new DecompressionStream('deflate-raw')
-  const writer = stream.writable.getWriter()
-  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {})
-  writer.close().catch(() => {})
-  return new Response(stream.readable)
+/** An entry that inflates to more than it says, or a book whose entries expand past its budget. */
+export class ExpansionError extends Error {
+  override name = 'ExpansionError'
+}
+
+export const EXPANDS_BEYOND_STATED_SIZE = 'The book is damaged: an entry expands beyond its stated size'
+
+const MiB = 1024 * 1024
+
+/**
+ * How far the deflated entries of one archive may expand, together: 16
+ * times the archive's size, and at least 64 MiB. Text compresses to a third
+ * or a fifth of its size and pictures hardly at all, so real books stay far
+ * below it (a 300 MB book may expand to 4.8 GB); a zip bomb, which expands a
+ * thousand times, is stopped before it fills the memory.
+ */
+export function inflateBudgetOf(archiveSize: number): number {
+  return Math.max(64 * MiB, 16 * archiveSize)
+}
+
+const sizeText = (bytes: number) => (bytes < MiB ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${Math.round(bytes / MiB)} MB`)
+
+/**
+ * What one archive may still expand to. Each deflated entry counts with its
+ * stated size the first time it is inflated (reading it again costs
+ * nothing), before any of it is inflated; inflating never goes past the
+ * stated size, so the total never passes the budget.
+ */
+export class InflateBudget {
+  readonly #counted = new Set<number>()
+  #left: number
+
+  constructor(
+    readonly archiveSize: number,
+    readonly total = inflateBudgetOf(archiveSize),
+  ) {
+    this.#left = total
+  }
+
+  /** Counts the entry, or throws when the book would pass its budget. */
+  take(entry: EntryLocation): void {
+    if (entry.compressionMethod !== DEFLATED || this.#counted.has(entry.offset)) return
+    if (entry.uncompressedSize > this.#left)
+      throw new ExpansionError(`The book is damaged: its entries expand to more than ${sizeText(this.total)}, far more than a book of ${sizeText(this.archiveSize)} holds`)
+    this.#left -= entry.uncompressedSize
+    this.#counted.add(entry.offset)
+  }
+}
+
+/**
+ * The inflated data, stopped as soon as it passes `statedSize`, to be read
+ * as bytes or kept as a blob (chunk by chunk, never held whole in the page).
+ */
+function inflateRaw(data: Uint8Array | ReadableStream<Uint8Array<ArrayBuffer>>, statedSize: number): { bytes(): Promise<Uint8Array>; blob(): Promise<Blob> } {
+  let inflated: ReadableStream<Uint8Array<ArrayBuffer>>
+  if (data instanceof Uint8Array) {
+    const stream = new DecompressionStream('deflate-raw')
+    const writer = stream.writable.getWriter()
+    writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {})
+    writer.close().catch(() => {})
+    inflated = stream.readable
+  } else inflated = data.pipeThrough(new DecompressionStream('deflate-raw'))
+  let size = 0
+  let exceeded = false
+  const bounded = inflated.pipeThrough(
+    new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
+      transform(chunk, controller) {
+        size += chunk.length
+        if (size <= statedSize) return controller.enqueue(chunk)
+        exceeded = true
+        controller.error(new ExpansionError(EXPANDS_BEYOND_STATED_SIZE))
+      },
+    }),
+  )
+  // A body that fails is reported as a network error; the reason is ours to tell.
+  const read = async <T>(how: (response: Response) => Promise<T>): Promise<T> => {
+    try {
+      return await how(new Response(bounded))
+    } catch (error) {
+      throw exceeded ? new ExpansionError(EXPANDS_BEYOND_STATED_SIZE) : error
+    }
+  }
+  return { bytes: () => read(async (r) => new Uint8Array(await r.arrayBuffer())), blob: () => read((r) => r.blob()) }
 }
 
 function checkSize(size: number, expectedSize: number): void {
@@ -111,15 +189,15 @@ export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): P
   if (!range) return null
   const data = await cache.read(range[0], range[1])
   if (entry.compressionMethod === STORED) return data.length === entry.uncompressedSize ? data : null
-  const bytes = new Uint8Array(await inflateRaw(data).arrayBuffer())
+  const bytes = await inflateRaw(data, entry.uncompressedSize).bytes()
   checkSize(bytes.length, entry.uncompressedSize)
   return bytes
 }
 
 /**
  * The entry as a blob: a slice of the archive itself when it is stored, so
- * nothing is copied; else inflated straight into a blob, without passing
- * through the page's memory.
+ * nothing is copied; else inflated straight into a blob, chunk by chunk,
+ * without being held whole in the page's memory.
  */
 export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, type: string): Promise<Blob | null> {
   const range = await dataRange(cache, entry)
@@ -130,8 +208,7 @@ export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, typ
   }
   // Large deflated data (pictures, fonts) is read straight from the file, leaving the chapters in the cache.
   const data = range[1] - range[0] > cache.blockSize ? cache.file.slice(range[0], range[1]).stream() : await cache.read(range[0], range[1])
-  const inflated = data instanceof Uint8Array ? inflateRaw(data) : new Response(data.pipeThrough(new DecompressionStream('deflate-raw')))
-  const blob = await inflated.blob()
+  const blob = await inflateRaw(data, entry.uncompressedSize).blob()
   checkSize(blob.size, entry.uncompressedSize)
   return type ? blob.slice(0, blob.size, type) : blob
 }

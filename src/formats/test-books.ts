@@ -15,11 +15,8 @@ export async function zipFiles(files: BookFiles, { name = 'book.epub', type = ''
   return new File([await writer.close()], name, { type })
 }
 
-/**
- * The archive with one entry's compression method changed to `method`, in
- * its local header and in the central directory (its bytes stay as they are).
- */
-export async function withCompressionMethod(archive: Blob, name: string, method: number): Promise<File> {
+/** Rewrites fields of an entry's local header and central directory record in place (for damaged archives). */
+async function patchEntry(archive: Blob, name: string, patch: (view: DataView, header: number, local: boolean) => void): Promise<File> {
   const zip = new Uint8Array(await archive.arrayBuffer())
   const view = new DataView(zip.buffer)
   const encoded = new TextEncoder().encode(name)
@@ -29,10 +26,24 @@ export async function withCompressionMethod(archive: Blob, name: string, method:
     if (!local && signature !== 0x02014b50) continue
     const nameAt = at + (local ? 30 : 46)
     const nameLength = view.getUint16(at + (local ? 26 : 28), true)
-    if (nameLength === encoded.length && encoded.every((b, i) => zip[nameAt + i] === b)) view.setUint16(at + (local ? 8 : 10), method, true)
+    if (nameLength === encoded.length && encoded.every((b, i) => zip[nameAt + i] === b)) patch(view, at, local)
   }
   return new File([zip], archive instanceof File ? archive.name : 'book.epub')
 }
+
+/**
+ * The archive with one entry's compression method changed to `method`, in
+ * its local header and in the central directory (its bytes stay as they are).
+ */
+export const withCompressionMethod = (archive: Blob, name: string, method: number): Promise<File> =>
+  patchEntry(archive, name, (view, at, local) => view.setUint16(at + (local ? 8 : 10), method, true))
+
+/** The archive with the uncompressed size that an entry states set to `size`: a zip bomb lies about it. */
+export const withStatedSize = (archive: Blob, name: string, size: number): Promise<File> =>
+  patchEntry(archive, name, (view, at, local) => {
+    const field = at + (local ? 22 : 24)
+    if (!local || view.getUint32(field, true) !== 0) view.setUint32(field, size, true)
+  })
 
 export const CONTAINER = `<?xml version="1.0"?>
 <container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">

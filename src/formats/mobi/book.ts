@@ -11,11 +11,11 @@ import { MOBI6Content } from './mobi6'
 import { MOBIFormatError, MOBIProtectedError } from './errors'
 import { PalmDB } from './palmdb'
 import { PlainTextContent } from './palmdoc'
-import { Resources, UrlPool } from './resources'
+import { Resources, UrlPool, type Unzlib } from './resources'
 import { makeSections } from './sections'
 import { BookText } from './text'
 
-export async function openMOBI(file: Blob, unzlib: (data: Uint8Array) => Uint8Array): Promise<Book> {
+export async function openMOBI(file: Blob, unzlib: Unzlib): Promise<Book> {
   const db = await PalmDB.open(file)
   if (db.kind !== 'BOOKMOBI' && db.kind !== 'TEXtREAd') throw new MOBIFormatError('Not a MOBI book')
   const header = readMOBIHeader(await db.record(0))

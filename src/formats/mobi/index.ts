@@ -2,6 +2,7 @@
 // PalmDB type and creator; the reader itself is loaded when a book is opened.
 
 import type { Book } from '../../engine/book'
+import type { Unzlib } from './resources'
 
 export { MOBIFormatError, MOBIProtectedError } from './errors'
 
@@ -14,9 +15,9 @@ export async function isMOBI(file: Blob): Promise<boolean> {
 }
 
 export class MOBI {
-  private readonly unzlib: (data: Uint8Array) => Uint8Array
+  private readonly unzlib: Unzlib
 
-  constructor({ unzlib }: { unzlib: (data: Uint8Array) => Uint8Array }) {
+  constructor({ unzlib }: { unzlib: Unzlib }) {
     this.unzlib = unzlib
   }
 

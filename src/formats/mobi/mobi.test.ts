@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { unzlibSync, zlibSync } from 'fflate'
 import { decompressPalmDOC, stripTrailingEntries } from './decompress'
 import { readMOBIHeader } from './headers'
 import { HuffCdic } from './huffcdic'
@@ -9,6 +10,7 @@ import { readMetadata } from './metadata'
 import { readNcx } from './ncx'
 import { MOBIFormatError } from './errors'
 import { PalmDB } from './palmdb'
+import { decodeFontRecord } from './resources'
 import { BookText } from './text'
 import {
   ascii,
@@ -18,6 +20,7 @@ import {
   byteHuffBook,
   bytes,
   concat,
+  u32,
   huffEncode,
   huffTables,
   parsePalmDB,
@@ -268,5 +271,17 @@ describe('book text', () => {
     expect(text(await book.read(8192, 8200))).toBe(' '.repeat(8))
     expect(Array.from(await book.read(12288, 12400))).toEqual(Array.from(all.subarray(12288, 12400)))
     expect([...book.damaged]).toEqual([1, 2])
+  })
+})
+
+describe('font records', () => {
+  const fontRecord = (size: number, data: Uint8Array) => concat(ascii('FONT'), u32(size), u32(1), u32(24), u32(0), u32(0), data)
+
+  it('inflate into the size they state and never further; a size no font has is refused', () => {
+    const font = bytes('OTTO a font')
+    expect(decodeFontRecord(fontRecord(font.length, zlibSync(font)), unzlibSync)).toEqual(font)
+    // A bomb: 16 MiB of zeros that say they are 100 bytes stop at 100 bytes.
+    expect(decodeFontRecord(fontRecord(100, zlibSync(new Uint8Array(16 << 20))), unzlibSync)).toHaveLength(100)
+    for (const size of [0, 0x7fffffff]) expect(() => decodeFontRecord(fontRecord(size, zlibSync(font)), unzlibSync)).toThrow('A font record is damaged (its size)')
   })
 })

@@ -22,16 +22,24 @@ export function sniffType(data: Uint8Array): string | null {
   return null
 }
 
+/** The zlib inflater: into `out`, when given, and never past its end. */
+export type Unzlib = (data: Uint8Array, options?: { out?: Uint8Array }) => Uint8Array
+
+/** No font is larger; a font record that says it is holds no font (a zlib bomb, say). */
+const MAX_FONT_SIZE = 64 * 1024 * 1024
+
 /** Number of leading bytes that font obfuscation scrambles. */
 const FONT_XOR_LENGTH = 1040
 
 /**
  * Decodes a "FONT" record: a header (decoded size, flags, data offset, key
  * length, key offset), then the font, its first 1040 bytes xor-ed with the key
- * when flag 2 is set, and zlib-compressed when flag 1 is set.
+ * when flag 2 is set, and zlib-compressed when flag 1 is set. A compressed
+ * font inflates into the decoded size the header states, never further.
  */
-export function decodeFontRecord(record: Uint8Array, unzlib: (data: Uint8Array) => Uint8Array): Uint8Array {
+export function decodeFontRecord(record: Uint8Array, unzlib: Unzlib): Uint8Array {
   if (record.length < 24 || latin1(record, 0, 4) !== 'FONT') throw new MOBIFormatError('A font record is damaged')
+  const size = readU32(record, 4)
   const flags = readU32(record, 8)
   const dataOffset = readU32(record, 12)
   const keyLength = readU32(record, 16)
@@ -43,7 +51,10 @@ export function decodeFontRecord(record: Uint8Array, unzlib: (data: Uint8Array) 
     const key = record.subarray(keyOffset, keyOffset + keyLength)
     for (let i = 0; i < Math.min(FONT_XOR_LENGTH, data.length); i++) data[i] ^= key[i % keyLength]
   }
-  if (flags & 1) data = unzlib(data)
+  if (flags & 1) {
+    if (size === 0 || size > MAX_FONT_SIZE) throw new MOBIFormatError('A font record is damaged (its size)')
+    data = unzlib(data, { out: new Uint8Array(size) })
+  }
   return data
 }
 
@@ -52,7 +63,7 @@ export class Resources {
     private readonly db: PalmDB,
     /** Record number of resource 0; none when the book has no resources. */
     private readonly first: number | null,
-    private readonly unzlib: (data: Uint8Array) => Uint8Array,
+    private readonly unzlib: Unzlib,
   ) {}
 
   /** Resource `index` (from 0) as a blob of its own type, or null when it is no image or font. */
