@@ -6,6 +6,8 @@ import type { Plugin } from 'vite'
 import { playwright } from '@vitest/browser-playwright'
 // @ts-expect-error plain ES module shared with the Node scripts
 import { findChromium } from './scripts/chromium.mjs'
+// @ts-expect-error plain ES module, run by the test server
+import { trackerCommands } from './test/tracker.mjs'
 
 const executablePath: string | undefined = findChromium() ?? undefined
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required']
@@ -30,7 +32,7 @@ function nextServiceWorkerForTests(): Plugin {
   }
 }
 
-function chromiumProject(name: string, include: string[], extraArgs: string[] = [], timeout = 30_000, fileParallelism = true) {
+function chromiumProject(name: string, include: string[], extraArgs: string[] = [], timeout = 30_000, fileParallelism = true, commands = {}) {
   return {
     extends: true as const,
     test: {
@@ -45,6 +47,7 @@ function chromiumProject(name: string, include: string[], extraArgs: string[] = 
         screenshotFailures: false,
         provider: playwright({ launchOptions: { executablePath, args: [...chromiumArgs, ...extraArgs] } }),
         instances: [{ browser: 'chromium' as const }],
+        commands,
       },
     },
   }
@@ -85,10 +88,20 @@ export default defineConfig({
           name: 'unit',
           environment: './test/node-client-environment.ts',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.ts'],
+          exclude: ['src/**/*.browser.test.ts', 'src/**/*.hostile.test.ts'],
         },
       },
       chromiumProject('browser', ['src/**/*.browser.test.ts']),
+      // Hostile books against a local server that stands in for a tracker. Chromium blocks page requests
+      // to the loopback address unless told not to; here it must not, so that any leak would show.
+      chromiumProject(
+        'hostile',
+        ['src/**/*.hostile.test.ts'],
+        ['--disable-features=LocalNetworkAccessChecks', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+        60_000,
+        true,
+        trackerCommands,
+      ),
       // Benchmarks are plain tests that time real work and print medians.
       // Pictures of rendered pages for a person to look at (`npm run screenshots`).
       chromiumProject('screenshots', ['src/**/*.screenshots.ts'], [], 120_000),

@@ -1,6 +1,6 @@
-// `npm test`: the type check, the unit tests, the browser tests and the
-// end-to-end tests, in that order. Every stage runs; the command fails when
-// any of them fails.
+// `npm test`: the type check, the unit tests, the browser tests, the
+// hostile-book tests and the end-to-end tests, in that order. Every stage
+// runs; the command fails when any of them fails.
 import { spawnSync } from 'node:child_process'
 import { findChromium, NO_CHROMIUM_MESSAGE } from './chromium.mjs'
 
@@ -15,6 +15,7 @@ const stages = [
   ['type check', 'npx', ['svelte-check', '--tsconfig', './tsconfig.json', '--threshold', 'error']],
   ['unit tests', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['browser tests', 'npx', ['vitest', 'run', '--project', 'browser']],
+  ['hostile-book tests', 'npx', ['vitest', 'run', '--project', 'hostile']],
   ['end-to-end tests', 'npx', ['playwright', 'test']],
 ]
 

@@ -21,8 +21,8 @@
 // - ZIP entries inflate only up to their stated size and a budget per book
 //   (../engine/zip-entry-data.ts).
 // What a policy does not cover is removed here: refresh redirects, link hints
-// that contact other hosts, and every xml-stylesheet instruction (XSLT would
-// replace the document, policy and all). SVG files that a section shows as
+// and frames that contact other hosts, and every xml-stylesheet instruction
+// (XSLT would replace the document, policy and all). SVG files that a section shows as
 // pictures cannot carry a policy; pictures run nothing and load nothing, and
 // they are stripped of active content besides (`secureSvgPicture`).
 
@@ -47,6 +47,13 @@ export const SECTION_CONTENT_POLICY = [
 ].join('; ')
 
 const XHTML = NS.XHTML
+
+/**
+ * Elements that show another document. The policy lets none of them load,
+ * but Chromium opens a connection to the host of a frame's source before it
+ * finds that out, so they go (what they would show never shows anyway).
+ */
+const FRAMES = new Set(['iframe', 'frame', 'frameset', 'fencedframe', 'portal'])
 
 /** Link relations that make the browser contact a host before (or without) anything being loaded. */
 const RESOURCE_HINTS = /(^|\s)(dns-prefetch|preconnect|prefetch|prerender|preload|modulepreload|next)(\s|$)/i
@@ -97,6 +104,7 @@ export function secureSectionDocument(doc: Document): Document {
     if (equiv === 'content-security-policy' || equiv === 'refresh' || equiv === 'x-dns-prefetch-control') el.remove()
   }
   for (const link of Array.from(safe.getElementsByTagNameNS('*', 'link'))) if (RESOURCE_HINTS.test(link.getAttribute('rel') ?? '')) link.remove()
+  for (const name of FRAMES) for (const frame of Array.from(safe.getElementsByTagNameNS(XHTML, name))) frame.remove()
 
   const head = Array.from(root.children).find((el) => el.localName === 'head' && el.namespaceURI === XHTML) ?? safe.createElementNS(XHTML, 'head')
   if (root.firstElementChild !== head) root.insertBefore(head, root.firstElementChild)
