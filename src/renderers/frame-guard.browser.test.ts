@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
 import { SectionFrame } from './section-frame'
-import { sleep, xhtml } from './test-support'
+import { sleep, until, xhtml } from './test-support'
 
 const cleanups: (() => void)[] = []
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()))
@@ -56,7 +56,8 @@ describe('a frame never leaves its section', () => {
     const shown: Document[] = []
     cleanups.push(guardFrameNavigation(iframe, src, (doc) => shown.push(doc)))
     iframe.contentWindow!.location.href = page('elsewhere')
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await until(() => shown.length > 0, 10_000)
+    await sleep(100)
     expect(shown).toHaveLength(1)
     expect([iframe.contentWindow!.location.href, shown[0].getElementById('p')?.textContent]).toEqual([src, 'home'])
   })
