@@ -268,6 +268,8 @@ export class View extends HTMLElement {
     const renderer = document.createElement(tag) as Renderer
     renderer.setAttribute('exportparts', 'head,foot,filter,container')
     renderer.addEventListener('load', (e) => this.#onLoad((e as CustomEvent).detail))
+    // A document laid out ahead (the next section) gets its language before its layout.
+    renderer.addEventListener('prepare-document', (e) => this.#prepareDocument((e as CustomEvent<{ doc: Document }>).detail.doc))
     renderer.addEventListener('relocate', (e) => this.#onRelocate((e as CustomEvent).detail))
     renderer.addEventListener('create-overlayer', (e) => {
       const detail = (e as CustomEvent).detail
@@ -713,15 +715,24 @@ export class View extends HTMLElement {
 
   // Section documents.
 
+  /**
+   * What a section document takes from the book before it is laid out: the
+   * book's language describes its metadata; a document that names no
+   * language of its own takes the book's first. Its direction is its own
+   * (the page progression follows the spine, not the language).
+   */
+  #prepareDocument(doc: Document): void {
+    const root = doc.documentElement
+    if (!root) return
+    const { canonical } = this.language
+    const named = root.hasAttribute('lang') || root.hasAttributeNS(XML_NAMESPACE, 'lang') || root.hasAttribute('xml:lang')
+    if (!named && canonical) root.setAttribute('lang', canonical)
+  }
+
   #onLoad({ doc, index }: { doc: Document; index: number }): void {
     const root = doc.documentElement
     if (root) {
-      // The book's language describes its metadata; a document that names no
-      // language of its own takes the book's first. Its direction is its own
-      // (the page progression follows the spine, not the language).
-      const { canonical } = this.language
-      const named = root.hasAttribute('lang') || root.hasAttributeNS(XML_NAMESPACE, 'lang') || root.hasAttribute('xml:lang')
-      if (!named && canonical) root.setAttribute('lang', canonical)
+      this.#prepareDocument(doc)
       this.#cursorHider.cloneFor(root)
       if (this.mediaOverlay) this.#styleActiveClass(doc)
     }

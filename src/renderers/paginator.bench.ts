@@ -145,14 +145,19 @@ test('memory after paging through 50 sections', async () => {
       frames = Math.max(frames, shadowOf(paginator).querySelectorAll('iframe').length)
     }
     await new Promise((r) => setTimeout(r, 50))
-    const doc = paginator.getContents()[0].doc
-    // What the shown section still uses: its document and what it refers to, style sheets included.
-    const texts = [doc.documentElement.outerHTML, shadowOf(paginator).querySelector('iframe')!.src]
-    for (const link of doc.querySelectorAll('link[href^="blob:"]')) texts.push(await (await fetch(link.getAttribute('href')!)).text())
+    // What the shown section and the next one, prepared ahead, still use: their documents and what
+    // they refer to, style sheets included.
+    const texts: string[] = []
+    for (const iframe of shadowOf(paginator).querySelectorAll('iframe')) {
+      const doc = iframe.contentDocument
+      if (!iframe.src || !doc?.documentElement) continue
+      texts.push(doc.documentElement.outerHTML, iframe.src)
+      for (const link of doc.querySelectorAll('link[href^="blob:"]')) texts.push(await (await fetch(link.getAttribute('href')!)).text())
+    }
     const inUse = (url: string) => texts.some((t) => t.includes(url))
     const leaked = [...live].filter((url) => !inUse(url))
     const heapAfter = await heapAfterGc()
-    console.log(`BENCH paginator after 50 sections: ${frames} live frame(s) at most (target ≤ 2), ${leaked.length} object URLs not used by the shown section (target 0) of ${live.size} alive, heap ${((heapAfter - heapBefore) / 1e6).toFixed(2)} MB above the start`)
+    console.log(`BENCH paginator after 50 sections: ${frames} live frame(s) at most (target ≤ 2), ${leaked.length} object URLs not used by the shown section or the next (target 0) of ${live.size} alive, heap ${((heapAfter - heapBefore) / 1e6).toFixed(2)} MB above the start`)
     expect(frames).toBeLessThanOrEqual(2)
     expect(leaked).toEqual([])
   } finally {

@@ -149,14 +149,65 @@ describe('moving between sections', () => {
     const { paginator } = mount(400, 600)
     const b = syntheticBook(Array.from({ length: 12 }, (_, i) => blocks(1, 100, `s${i}-`)))
     paginator.open(b)
-    for (let i = 0; i < 12; i++) await paginator.next()
+    for (let i = 0; i < 12; i++) {
+      await paginator.next()
+      // The shown section's frame, and at most one more: the next section prepared ahead, or a fresh one.
+      expect(shadowOf(paginator).querySelectorAll('iframe').length).toBeLessThanOrEqual(2)
+    }
     expect(paginator.getContents()[0].index).toBe(11)
-    // The shown section's frame, and at most a fresh one kept ready for the next change.
-    const iframes = Array.from(shadowOf(paginator).querySelectorAll('iframe'))
-    expect(iframes.length).toBeLessThanOrEqual(2)
-    expect(iframes.filter((f) => f.src).length).toBe(1)
+    // At the last section nothing is prepared ahead.
+    await sleep(200)
+    expect(Array.from(shadowOf(paginator).querySelectorAll('iframe')).filter((f) => f.src).length).toBe(1)
     expect(b.unloaded).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
     expect(b.liveUrls.size).toBe(1)
+    paginator.destroy()
+    expect(b.liveUrls.size).toBe(0)
+  })
+
+  test('the next section is laid out ahead while the reader reads; turning into it shows its frame, reporting as opening it does', async () => {
+    const { paginator, relocates, events } = mount(400, 600)
+    const b = book()
+    paginator.open(b)
+    await paginator.goTo({ index: 0, anchor: 1 })
+    const frames = () => Array.from(shadowOf(paginator).querySelectorAll('iframe'))
+    // Section 2: the non-linear one between is passed over, as paging does.
+    await until(() => frames().some((f) => f.contentDocument?.body?.textContent?.includes('b 1')))
+    const ahead = frames().find((f) => f.contentDocument !== docOf(paginator))!
+    expect(frames()).toHaveLength(2)
+    expect(b.loads).toEqual([0, 2])
+    // Styles set while it waits reach it; a resize lays it out again.
+    paginator.setStyles('div { color: rgb(1, 2, 3) }')
+    paginator.style.display = 'block'
+    ;(paginator.parentElement as HTMLElement).style.height = '500px'
+    await nextFrame()
+    await nextFrame()
+    events.length = 0
+    await paginator.next()
+    expect(docOf(paginator)).toBe(ahead.contentDocument)
+    expect(last(relocates)).toMatchObject({ index: 2, reason: 'navigation', fraction: 0 })
+    expect(last(relocates).range.toString()).toBe('b 0')
+    expect(events.indexOf('load')).toBeGreaterThanOrEqual(0)
+    expect(events.indexOf('load')).toBeLessThan(events.indexOf('create-overlayer'))
+    expect(last(events)).toBe('relocate:navigation')
+    expect(b.loads).toEqual([0, 2])
+    expect(b.unloaded).toEqual([0])
+    expect(getComputedStyle(docOf(paginator).getElementById('b0')!).color).toBe('rgb(1, 2, 3)')
+    // Laid out for the smaller host: its two blocks of a 504 px page now take more pages.
+    expect(paginator.size).toBeLessThan(PAGE_HEIGHT)
+    expect(paginator.pages).toBe(2 + Math.ceil((2 * PAGE_HEIGHT) / paginator.size - 1e-6))
+  })
+
+  test('a section prepared ahead is let go when the reader goes elsewhere', async () => {
+    const { paginator } = mount(400, 600)
+    const b = syntheticBook(Array.from({ length: 6 }, (_, i) => blocks(2, PAGE_HEIGHT, `s${i}-`)))
+    paginator.open(b)
+    await paginator.goTo({ index: 0 })
+    await until(() => b.loads.includes(1))
+    await paginator.goTo({ index: 4 })
+    await until(() => b.loads.includes(5))
+    await sleep(50)
+    expect(b.unloaded.sort()).toEqual([0, 1])
+    expect(b.liveUrls.size).toBe(2)
     paginator.destroy()
     expect(b.liveUrls.size).toBe(0)
   })

@@ -59,7 +59,20 @@ const PAGE_ANIMATION_MS = 300
 const TURN_PAUSE_MS = 100
 const SCROLL_REPORT_DELAY = 250
 /** After a section has been shown, the frame for the next one is built this much later. */
-const SPARE_FRAME_DELAY = 200
+const SPARE_FRAME_DELAY = 100
+
+/** The next section, loaded and laid out ahead in a hidden frame while the reader reads. */
+interface PreparedSection {
+  index: number
+  frame: SectionFrame
+  /** Whether the section's load is held (given back when the preparation is dropped). */
+  held: boolean
+  /** Completes with true once the document is laid out and can be shown as it is. */
+  ready: Promise<boolean>
+}
+
+/** How a prepared frame waits, laid out but unseen, under the shown one. */
+const PREPARED_STYLE = { position: 'absolute', top: '0', left: '0', visibility: 'hidden', 'pointer-events': 'none', 'z-index': '-1' }
 const LAYOUT_ATTRIBUTES = ['gap', 'margin', 'max-inline-size', 'max-block-size', 'max-column-count']
 const XHTML = 'http://www.w3.org/1999/xhtml'
 
@@ -224,6 +237,8 @@ export class Paginator extends HTMLElement {
   #marginCells = ''
   #gestures: PaginatorGestures
   #spare: SectionFrame | null = null
+  #prepared: PreparedSection | null = null
+  #prepareTimer: ReturnType<typeof setTimeout> | undefined
   #destroyed = false
   #reportScroll = debounce(() => {
     if (!this.scrolled) return
@@ -438,6 +453,16 @@ export class Paginator extends HTMLElement {
     this.#rtl = rtl
     this.#top.classList.toggle('vertical', vertical)
     this.#top.classList.toggle('scrolled', this.scrolled)
+    return this.#layoutNumbers(vertical, rtl, background, true)
+  }
+
+  /**
+   * The layout of a document of this writing mode in the container; with
+   * `apply`, also the host's direction, column count, background and margin
+   * cells for it (the shown document). Without, nothing changes: a section
+   * prepared ahead is laid out with numbers only, for the mode the host is in.
+   */
+  #layoutNumbers(vertical: boolean, rtl: boolean, background: string, apply: boolean): FrameLayout {
     const { width: W, height: H } = this.#container.getBoundingClientRect()
     const S = vertical ? H : W
     const style = getComputedStyle(this.#top)
@@ -453,22 +478,26 @@ export class Paginator extends HTMLElement {
     const margin = this.#marginSize
 
     if (this.scrolled) {
-      this.setAttribute('dir', vertical ? 'rtl' : 'ltr')
-      this.heads = []
-      this.feet = []
-      this.#header.replaceChildren()
-      this.#footer.replaceChildren()
-      this.#marginCells = ''
+      if (apply) {
+        this.setAttribute('dir', vertical ? 'rtl' : 'ltr')
+        this.heads = []
+        this.feet = []
+        this.#header.replaceChildren()
+        this.#footer.replaceChildren()
+        this.#marginCells = ''
+      }
       return { flow: 'scrolled', margin, gap: G, columnWidth: I }
     }
 
     const C = Math.max(1, Math.min(K, Math.ceil(S / I)))
     const columnWidth = vertical ? S / C - margin : S / C - G
-    this.setAttribute('dir', rtl ? 'rtl' : 'ltr')
-    this.columnCount = C
-    this.#paintBackground(background, C)
-    const F = vertical ? Math.min(2, Math.ceil(W / I)) : C
-    this.#buildMarginCells(Math.max(1, F), G)
+    if (apply) {
+      this.setAttribute('dir', rtl ? 'rtl' : 'ltr')
+      this.columnCount = C
+      this.#paintBackground(background, C)
+      const F = vertical ? Math.min(2, Math.ceil(W / I)) : C
+      this.#buildMarginCells(Math.max(1, F), G)
+    }
     return { width: W, height: H, margin, gap: G, columnWidth }
   }
 
@@ -513,6 +542,9 @@ export class Paginator extends HTMLElement {
     if (!(width > 0 && height > 0)) return
     frame.render(this.#computeLayout({ vertical: this.#vertical, rtl: this.#rtl, background: frame.docBackground }))
     this.#anchorTo(this.#currentAnchor)
+    // The section prepared ahead follows, unseen.
+    const prepared = this.#prepared?.frame
+    if (prepared?.document && prepared.vertical === this.#vertical) prepared.render(this.#layoutNumbers(this.#vertical, prepared.rtl, prepared.docBackground, false))
   }
 
   #replaceFrame(): SectionFrame {
@@ -544,10 +576,153 @@ export class Paginator extends HTMLElement {
    * fresh frame, hidden and empty, never one that showed a section.
    */
   #prepareSpare(): void {
-    if (this.#spare || this.#destroyed || !this.isConnected) return
+    if (this.#spare || this.#prepared || this.#destroyed || !this.isConnected) return
     const frame = this.#newFrame()
     frame.element.style.display = 'none'
     this.#spare = frame
+  }
+
+  /** The two style elements the reading styles go in, first and last in the head; filled with the saved styles. */
+  #addStyleSlots(doc: Document): void {
+    const head = doc.head ?? Array.from(doc.documentElement.children).find((el) => el.localName === 'head')
+    if (!head) return
+    const first = doc.createElementNS(XHTML, 'style') as HTMLStyleElement
+    const last = doc.createElementNS(XHTML, 'style') as HTMLStyleElement
+    head.prepend(first)
+    head.append(last)
+    this.#styleSlots.set(doc, [first, last])
+  }
+
+  /**
+   * While the reader reads, loads the next section into a frame of its own
+   * and lays it out there, unseen, so that turning into it only swaps the
+   * frames. It takes the place of the spare frame. Only a section of the
+   * same writing mode and flow is prepared; any other opens as usual.
+   */
+  #prepareNext(): void {
+    if (this.#destroyed || !this.isConnected || !this.#frame?.document) return
+    const index = this.#linearNeighbour(1)
+    if (this.#prepared?.index === index) return
+    this.#dropPrepared()
+    if (index === undefined || (this.handOver && !this.handOver.shows(index)) || this.#flowOf(index) !== this.scrolled) return this.#prepareSpare()
+    const frame = this.#spare ?? this.#newFrame()
+    this.#spare = null
+    applyStyles(frame.element, { display: 'flex', ...PREPARED_STYLE })
+    const section = this.sections[index]
+    const prepared: PreparedSection = { index, frame, held: false, ready: Promise.resolve(false) }
+    this.#prepared = prepared
+    prepared.ready = (async () => {
+      const src = await section.load()
+      prepared.held = true
+      if (this.#prepared !== prepared) return false
+      const vertical = this.#vertical
+      await frame.load(
+        src,
+        (doc) => {
+          this.#addStyleSlots(doc)
+          this.#fillStyleSlots(doc, this.#savedStyles)
+          this.dispatchEvent(new CustomEvent<LoadDetail>('prepare-document', { detail: { doc, index } }))
+        },
+        ({ vertical: v, rtl, background }) => (v === vertical ? this.#layoutNumbers(v, rtl, background, false) : null),
+      )
+      return this.#prepared === prepared && !!frame.document && frame.vertical === vertical && !!frame.layout
+    })().catch((error) => {
+      // The turn into it loads it as usual, and shows what fails.
+      if (this.#prepared === prepared) console.warn(error)
+      return false
+    })
+  }
+
+  /** The flow a section is laid out in: scrolled (true) or paginated. */
+  #flowOf(index: number): boolean {
+    const chosen = this.getAttribute('flow')
+    if (chosen !== null) return chosen === 'scrolled'
+    const own = (flow: string | undefined) => (flow && flow !== 'auto' ? flow : undefined)
+    const flow = own(this.sections[index]?.rendition?.flow) ?? own(this.#book?.rendition?.flow)
+    return flow === 'scrolled-continuous' || flow === 'scrolled-doc'
+  }
+
+  /** Lets go of the section prepared ahead: its frame and its load. */
+  #dropPrepared(): void {
+    const prepared = this.#prepared
+    if (!prepared) return
+    this.#prepared = null
+    prepared.frame.destroy()
+    prepared.frame.element.remove()
+    // Its load is given back now, or when it completes.
+    const release = () => {
+      if (prepared.held) this.sections[prepared.index]?.unload?.()
+      prepared.held = false
+    }
+    release()
+    void prepared.ready.then(release)
+  }
+
+  /**
+   * Shows the section prepared ahead, when it is the one asked for and is
+   * ready: its frame takes the shown one's place. False when it cannot be
+   * used, and the section is opened as usual.
+   */
+  async #showPrepared({ index, anchor, select }: PaginatorTarget, navigation: number): Promise<boolean> {
+    const prepared = this.#prepared
+    if (!prepared || prepared.index !== index) return false
+    const ready = await prepared.ready
+    if (prepared !== this.#prepared || navigation !== this.#navigation) return false
+    if (!ready) {
+      this.#dropPrepared()
+      return false
+    }
+    const { frame } = prepared
+    const doc = frame.document!
+    this.#prepared = null
+    const hadFocus = this.#frame?.document?.hasFocus() ?? false
+    // The hold on its load becomes the shown section's.
+    prepared.held = false
+    this.#loaded.set(index, (this.#loaded.get(index) ?? 0) + 1)
+    this.#currentIndex = index
+    this.#unreadableShown = false
+    if (this.#frame) {
+      this.#frame.destroy()
+      this.#frame.element.remove()
+    }
+    this.#currentAnchor = null
+    this.#settledBounds = null
+    this.#lastVisible = null
+    this.#lastReport = ''
+    for (const property of Object.keys(PREPARED_STYLE)) frame.element.style.removeProperty(property)
+    this.#frame = frame
+    // The host takes on the section's direction and background; a size changed meanwhile lays it out again.
+    const layout = this.#computeLayout({ vertical: frame.vertical, rtl: frame.rtl, background: frame.docBackground })
+    if (JSON.stringify(layout) !== JSON.stringify(frame.layout)) frame.render(layout)
+    this.#onSectionLoad({ doc, index })
+    this.dispatchEvent(
+      new CustomEvent<CreateOverlayerDetail>('create-overlayer', {
+        detail: { doc, index, attach: (overlay) => (frame.overlayer = overlay) },
+      }),
+    )
+    if (navigation !== this.#navigation) return true
+    let resolved = this.#normalizeAnchor(this.#resolveAnchor(anchor, doc))
+    if (typeof resolved !== 'number' && !this.#hasBox(resolved)) resolved = 0
+    await this.scrollToAnchor(resolved, select)
+    if (hadFocus) this.focusView()
+    this.#prepareSoon()
+    return true
+  }
+
+  /** Prepares the next section a moment after a section has been shown, unless the reader moves on first. */
+  #prepareSoon(): void {
+    clearTimeout(this.#prepareTimer)
+    this.#prepareTimer = setTimeout(() => this.#prepareNext(), SPARE_FRAME_DELAY)
+  }
+
+  #resolveAnchor(anchor: AnchorSource, doc: Document | undefined): AnchorSource {
+    if (typeof anchor !== 'function') return anchor
+    try {
+      return doc ? anchor(doc) : null
+    } catch (error) {
+      console.warn(error)
+      return null
+    }
   }
 
   // Navigation.
@@ -578,6 +753,9 @@ export class Paginator extends HTMLElement {
     const navigation = ++this.#navigation
     if (this.handOver && !this.handOver.shows(index)) return this.handOver.goTo({ index, anchor: anchor as NavigationAnchor, select })
     if (index === this.#currentIndex) return this.#showSection({ index, anchor, select }, navigation)
+    clearTimeout(this.#prepareTimer)
+    if (this.#prepared?.index === index && (await this.#showPrepared({ index, anchor, select }, navigation))) return
+    if (navigation !== this.#navigation) return
     const pending = (async (): Promise<ShowTarget> => {
       let failure: { index: number; error: unknown } | null = null
       for (let at: number | undefined = index; at !== undefined; at = skipUnreadable ? this.#linearNeighbour(1, at) : undefined) {
@@ -598,7 +776,8 @@ export class Paginator extends HTMLElement {
       const { index: failed, error } = failure!
       return { index: failed, unreadable: { error }, anchor: typeof anchor === 'number' ? anchor : 0, onLoad: (detail) => this.#onSectionLoad(detail) }
     })()
-    // The frame is made while the section loads (the first one, when no spare frame is ready yet).
+    // A section prepared ahead for another place goes; the frame is made while the section loads.
+    if (this.#prepared && this.#prepared.index !== index) this.#dropPrepared()
     this.#prepareSpare()
     return this.#showSection(pending, navigation)
   }
@@ -634,14 +813,8 @@ export class Paginator extends HTMLElement {
       this.#unreadableShown = !!target.unreadable
       const onDocumentReady = (doc: Document) => {
         if (target.unreadable) URL.revokeObjectURL(target.src as string)
-        const head = doc.head ?? Array.from(doc.documentElement.children).find((el) => el.localName === 'head')
-        if (head) {
-          const first = doc.createElementNS(XHTML, 'style') as HTMLStyleElement
-          const last = doc.createElementNS(XHTML, 'style') as HTMLStyleElement
-          head.prepend(first)
-          head.append(last)
-          this.#styleSlots.set(doc, [first, last])
-        }
+        this.#addStyleSlots(doc)
+        this.dispatchEvent(new CustomEvent<LoadDetail>('prepare-document', { detail: { doc, index: target.index } }))
         target.onLoad?.({ doc, index: target.index })
       }
       try {
@@ -676,7 +849,7 @@ export class Paginator extends HTMLElement {
     if (target.src !== undefined && typeof resolved !== 'number' && !this.#hasBox(resolved)) resolved = 0
     await this.scrollToAnchor(resolved, target.select)
     if (hadFocus) this.focusView()
-    if (target.src !== undefined) setTimeout(() => this.#prepareSpare(), SPARE_FRAME_DELAY)
+    if (target.src !== undefined) this.#prepareSoon()
   }
 
   /** The shown page as a fraction of the section, the inverse of anchoring to a fraction. */
@@ -951,24 +1124,28 @@ export class Paginator extends HTMLElement {
 
   setStyles(styles: Styles | undefined): void {
     this.#savedStyles = styles
+    const prepared = this.#prepared?.frame.document
+    if (prepared) this.#fillStyleSlots(prepared, styles)
     const frame = this.#frame
     const doc = frame?.document
-    const slots = doc && this.#styleSlots.get(doc)
-    if (!frame || !doc || !slots || styles === undefined || styles === null) return
-    const [first, last] = slots
-    if (typeof styles === 'string') {
-      first.textContent = ''
-      last.textContent = styles
-    } else {
-      first.textContent = styles[0] ?? ''
-      last.textContent = styles[1] ?? ''
-    }
+    if (!frame || !doc || !this.#fillStyleSlots(doc, styles)) return
     requestAnimationFrame(() => {
       if (this.#frame === frame) this.#paintBackground(frame.docBackground, this.columnCount)
     })
     doc.fonts?.ready.then(() => {
       if (this.#frame === frame) frame.expand()
     })
+  }
+
+  /** Puts the styles in a document's slots; false when it has none or there are no styles. A slot keeps text that does not change. */
+  #fillStyleSlots(doc: Document, styles: Styles | undefined): boolean {
+    const slots = this.#styleSlots.get(doc)
+    if (!slots || styles === undefined || styles === null) return false
+    const [first, last] = slots
+    const [before, after] = typeof styles === 'string' ? ['', styles] : [styles[0] ?? '', styles[1] ?? '']
+    if (first.textContent !== before) first.textContent = before
+    if (last.textContent !== after) last.textContent = after
+    return true
   }
 
   getContents(): { index: number; overlayer: FrameOverlay | undefined; doc: Document }[] {
@@ -993,6 +1170,8 @@ export class Paginator extends HTMLElement {
     }
     this.#frame = null
     this.#spare = null
+    clearTimeout(this.#prepareTimer)
+    this.#dropPrepared()
     this.#unloadAllBut(-1)
     this.#darkSchemeQuery?.removeEventListener('change', this.#onSchemeChange)
     this.#book?.transformTarget?.removeEventListener('data', this.#onData)
