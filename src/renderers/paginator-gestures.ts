@@ -133,6 +133,8 @@ export class PaginatorGestures {
   // Section documents go with their frames, and their handlers with them.
   readonly #documents = new WeakSet<Document>()
   readonly #cleanups: (() => void)[] = []
+  /** When the reader last touched or scrolled the pages (a `performance.now()` time). */
+  lastInput = -Infinity
 
   constructor(host: GestureHost) {
     this.#host = host
@@ -144,10 +146,14 @@ export class PaginatorGestures {
   }
 
   #listen(target: EventTarget): () => void {
-    const start = (e: Event) => this.#onTouchStart(e as TouchEvent)
-    const move = (e: Event) => this.#onTouchMove(e as TouchEvent)
-    const end = (e: Event) => this.#onTouchEnd(e as TouchEvent)
-    const wheel = (e: Event) => this.#onWheel(e as WheelEvent)
+    const noted = <T extends Event>(handle: (e: T) => void) => (e: Event) => {
+      this.lastInput = performance.now()
+      handle(e as T)
+    }
+    const start = noted((e: TouchEvent) => this.#onTouchStart(e))
+    const move = noted((e: TouchEvent) => this.#onTouchMove(e))
+    const end = noted((e: TouchEvent) => this.#onTouchEnd(e))
+    const wheel = noted((e: WheelEvent) => this.#onWheel(e))
     target.addEventListener('touchstart', start, { passive: true })
     target.addEventListener('touchmove', move, { passive: false })
     target.addEventListener('touchend', end)

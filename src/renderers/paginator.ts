@@ -60,6 +60,8 @@ const TURN_PAUSE_MS = 100
 const SCROLL_REPORT_DELAY = 250
 /** After a section has been shown, the frame for the next one is built this much later. */
 const SPARE_FRAME_DELAY = 100
+/** The next section is prepared only once the reader's fingers (or wheel) have rested this long. */
+const QUIET_BEFORE_PREPARING = 500
 
 /** The next section, loaded and laid out ahead in a hidden frame while the reader reads. */
 interface PreparedSection {
@@ -601,6 +603,12 @@ export class Paginator extends HTMLElement {
    */
   #prepareNext(): void {
     if (this.#destroyed || !this.isConnected || !this.#frame?.document) return
+    // Not while the reader drags or scrolls: the work would make the gesture stutter.
+    const quiet = performance.now() - this.#gestures.lastInput
+    if (quiet < QUIET_BEFORE_PREPARING) {
+      this.#prepareTimer = setTimeout(() => this.#prepareNext(), QUIET_BEFORE_PREPARING - quiet)
+      return
+    }
     const index = this.#linearNeighbour(1)
     if (this.#prepared?.index === index) return
     this.#dropPrepared()
