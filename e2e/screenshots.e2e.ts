@@ -5,6 +5,7 @@ import { chooseFiles, hooks, openBook, openHome, tapPage } from './app'
 import { installSpeechStandIn } from './speech-stand-in'
 import { installTestHooks } from './stand-ins'
 import { clickInBook, goToSection, selectOnPage } from './reading-tools'
+import { makeEpub } from './made-books'
 
 test.skip(!process.env.SCREENSHOTS, 'run with `npm run screenshots`')
 
@@ -163,22 +164,6 @@ for (const size of SIZES) {
 }
 
 /** A small EPUB without a cover image, made here so that the text cover shows. */
-async function textOnlyEpub(): Promise<Buffer> {
-  const { ZipWriter, Uint8ArrayWriter, TextReader } = await import('@zip.js/zip.js')
-  const writer = new ZipWriter(new Uint8ArrayWriter())
-  await writer.add('mimetype', new TextReader('application/epub+zip'), { level: 0 })
-  await writer.add(
-    'META-INF/container.xml',
-    new TextReader(
-      '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
-    ),
-  )
-  await writer.add(
-    'content.opf',
-    new TextReader(
-      '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:identifier id="id">x</dc:identifier><dc:title>A Book Without A Cover</dc:title><dc:language>en</dc:language></metadata><manifest><item id="c" href="c.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c"/></spine></package>',
-    ),
-  )
-  await writer.add('c.xhtml', new TextReader('<html xmlns="http://www.w3.org/1999/xhtml"><head><title>c</title></head><body><p>Hello.</p></body></html>'))
-  return Buffer.from(await writer.close())
+function textOnlyEpub(): Promise<Buffer> {
+  return makeEpub('A Book Without A Cover', [{ id: 'c', title: 'c', body: '<p>Hello.</p>' }])
 }
