@@ -28,6 +28,8 @@ export interface MenuTarget {
   text: string
   /** Where the text is on screen, for placing the menu. */
   rect: ScreenRect
+  /** Whether marks can be drawn there (fixed-layout pages have no layer to draw on). */
+  canMark: boolean
 }
 
 /** A note being written: the text it is about, the note so far, and what it belongs to. */
@@ -246,14 +248,18 @@ export class ReaderAnnotations {
       console.warn('No CFI for the selection:', error)
       return
     }
-    this.menu = { range: range.cloneRange(), index, cfi, text, rect }
+    this.menu = { range: range.cloneRange(), index, cfi, text, rect, canMark: this.#canMark(index) }
+  }
+
+  #canMark(index: number): boolean {
+    return !!this.view.renderer?.getContents().some((c) => c.index === index && c.overlayer)
   }
 
   #onShowAnnotation({ value, index, range }: { value: string; index: number; range: Range }): void {
     const record = this.records.find((r) => r.cfi === value && r.kind !== 'bookmark')
     const rect = range && screenRectOf(range)
     if (!record || !rect) return
-    this.menu = { record, range, index, cfi: record.cfi, text: range.toString(), rect }
+    this.menu = { record, range, index, cfi: record.cfi, text: range.toString(), rect, canMark: true }
   }
 
   closeMenu(): void {
