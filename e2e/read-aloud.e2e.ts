@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { bookPath, chooseFiles, chromeBars, hooks, openBook, openHome, tapPage, watchErrors } from './app'
 import { overlayBookFiles, toneWav, OVERLAY_TEXTS } from '../src/tts/overlay-test-book'
-import { hidePage, installSpeechStandIn, spoken, type SpokenUtterance } from './speech-stand-in'
+import { hidePage, installSpeechStandIn, showPage, spoken, type SpokenUtterance } from './speech-stand-in'
 import { selectOnPage } from './reading-tools'
 import { installTestHooks } from './stand-ins'
 
@@ -237,6 +237,19 @@ test('reading goes on in a hidden page, across pages and sections, with the page
     artist: navigator.mediaSession.metadata?.artist,
   }))
   expect(state).toEqual({ keptPlaying: true, session: 'playing', title: 'Moby-Dick', artist: 'Herman Melville' })
+
+  // Shown again, then leaving the reader silences the voice for good and lets go of the page's track.
+  await showPage(page)
+  await hooks(page, (h) => h.f7.views.main.router.back())
+  await expect(page.locator('#reader-page')).toHaveCount(0)
+  const left = (await spoken(page)).length
+  await page.waitForTimeout(600)
+  expect((await spoken(page)).length).toBe(left)
+  const after = await page.evaluate(() => {
+    const w = window as unknown as { __speech: { cancels: number }; __audio: { audios: HTMLAudioElement[] } }
+    return { cancelled: w.__speech.cancels > 0, track: w.__audio.audios.filter((a) => a.loop).map((a) => [a.paused, a.hasAttribute('src')]) }
+  })
+  expect(after).toEqual({ cancelled: true, track: [[true, false]] })
 })
 
 /** A fixture book with a tone of `seconds` put in the archive at `path`. */

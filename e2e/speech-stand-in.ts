@@ -145,7 +145,15 @@ export async function hidePage(page: Page): Promise<void> {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
     const waiting: FrameRequestCallback[] = []
-    w.__shownAgain = () => waiting.splice(0).forEach((callback) => callback(performance.now()))
+    const { requestAnimationFrame, setTimeout } = window
+    w.__shownAgain = () => {
+      delete (document as unknown as Record<string, unknown>).visibilityState
+      delete (document as unknown as Record<string, unknown>).hidden
+      window.requestAnimationFrame = requestAnimationFrame
+      window.setTimeout = setTimeout
+      document.dispatchEvent(new Event('visibilitychange'))
+      waiting.splice(0).forEach((callback) => requestAnimationFrame(callback))
+    }
     window.requestAnimationFrame = (callback) => waiting.push(callback)
     const setTimer = window.setTimeout.bind(window)
     // @ts-expect-error the page's timers, slowed
@@ -156,4 +164,9 @@ export async function hidePage(page: Page): Promise<void> {
     }
     document.dispatchEvent(new Event('visibilitychange'))
   })
+}
+
+/** Undoes `hidePage`: the page is shown again, draws what waited and runs its timers on time. */
+export async function showPage(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __shownAgain: () => void }).__shownAgain())
 }

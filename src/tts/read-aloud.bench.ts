@@ -27,19 +27,24 @@ const timing = (values: number[]) => {
 
 test('read-aloud: "Read aloud" to the first utterance handed to the engine', async () => {
   await m.view.renderer!.goTo({ index: largest, anchor: 0.5 })
-  const cold: number[] = []
-  const warm: number[] = []
+  // As the reader does while idle once the book shows.
+  const { prepareReadAloud } = await import('./read-aloud')
+  prepareReadAloud('en')
+  const later: number[] = []
+  let first = 0
   for (let run = 0; run < 25; run++) {
     const engine = new StandInSpeechEngine({ auto: false })
     const t0 = performance.now()
     const { createReadAloud } = await import('./read-aloud')
     const readAloud = createReadAloud(m.view, { engine })
     await readAloud.start()
-    ;(run === 0 ? cold : warm).push(engine.times[0] - t0)
+    if (run === 0) first = engine.times[0] - t0
+    else later.push(engine.times[0] - t0)
     readAloud.destroy()
   }
-  report(`read-aloud start to first utterance, section ${largest} (${m.view.book!.sections[largest].size} bytes), warm`, timing(warm), 100)
-  console.log(`BENCH read-aloud start to first utterance, first run (module load included): ${cold[0].toFixed(1)} ms  (target < 100 ms)`)
+  const size = m.view.book!.sections[largest].size
+  console.log(`BENCH read-aloud start to first utterance, the first time, section ${largest} (${size} bytes): ${first.toFixed(1)} ms  (target < 100 ms)`)
+  report(`read-aloud start to first utterance, again`, timing(later), 100)
 })
 
 test('read-aloud: end of one utterance to the next one handed over', async () => {

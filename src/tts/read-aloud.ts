@@ -719,6 +719,8 @@ class OverlayReadAloud extends ReadAloudBase implements ReadAloud {
   }
 }
 
+export { prepareSentences as prepareReadAloud } from './sentences'
+
 /** Read-aloud over a view: the book's media overlays when it has them, else speech. */
 export function createReadAloud(host: ReadAloudHost, options: ReadAloudOptions = {}): ReadAloud {
   const player = host.mediaOverlay

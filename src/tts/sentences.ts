@@ -102,12 +102,29 @@ function locate(pieces: Piece[], strings: string[], offset: number, isEnd: boole
   return [piece.index, Math.min(offset - piece.at, strings[piece.index].length)]
 }
 
-function segmenterFor(lang: string | undefined): Intl.Segmenter {
-  try {
-    return new Intl.Segmenter(lang || undefined, { granularity: 'sentence' })
-  } catch {
-    return new Intl.Segmenter('en', { granularity: 'sentence' })
+const segmenters = new Map<string, Intl.Segmenter>()
+
+/** The sentence or word segmenter of a language (English for a tag the platform refuses), made once. */
+export function segmenterFor(lang: string | undefined, granularity: 'sentence' | 'word' = 'sentence'): Intl.Segmenter {
+  const key = `${granularity} ${lang ?? ''}`
+  let segmenter = segmenters.get(key)
+  if (!segmenter) {
+    try {
+      segmenter = new Intl.Segmenter(lang || undefined, { granularity })
+    } catch {
+      segmenter = new Intl.Segmenter('en', { granularity })
+    }
+    segmenters.set(key, segmenter)
   }
+  return segmenter
+}
+
+/**
+ * Makes the segmenters of a language ready and runs them once, so that the
+ * first "Read aloud" does not wait for the platform to load their data.
+ */
+export function prepareSentences(lang: string | undefined): void {
+  for (const granularity of ['sentence', 'word'] as const) Array.from(segmenterFor(lang, granularity).segment('One. Two three.'))
 }
 
 /**

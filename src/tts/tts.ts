@@ -6,7 +6,7 @@
 // every platform, including those whose engine cannot pause.
 
 import type { TextWalker } from '../engine/search/text-walker'
-import { splitSentences, type Sentence } from './sentences'
+import { segmenterFor, splitSentences, type Sentence } from './sentences'
 
 export type { Sentence } from './sentences'
 
@@ -266,13 +266,7 @@ export class TTS extends EventTarget {
   #wordRange(sentence: Sentence, at: number, length?: number): Range {
     let end = at + (length ?? 0)
     if (!length) {
-      this.#words ??= (() => {
-        try {
-          return new Intl.Segmenter(this.lang || undefined, { granularity: 'word' })
-        } catch {
-          return new Intl.Segmenter('en', { granularity: 'word' })
-        }
-      })()
+      this.#words ??= segmenterFor(this.lang, 'word')
       const word = this.#words.segment(sentence.text).containing(at)
       end = word ? word.index + word.segment.length : sentence.text.length
     }

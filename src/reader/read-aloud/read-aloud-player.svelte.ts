@@ -4,12 +4,14 @@
 // it, saves the position of what is being read, and runs the sleep timer.
 // Speed, voice and whether notes are read are kept across books and runs.
 
+import { SvelteMap } from 'svelte/reactivity'
 import { native } from '../../app/native'
 import { bookStore } from '../../app/store.svelte'
 import { describeMetadata } from '../../library/book-info'
 import { KeepAlive } from '../../tts/keep-alive'
 import { connectMediaSession, type MediaSessionInfo, type MediaSessionLink } from '../../tts/media-session'
 import type { ReadAloud, ReadAloudMode, ReadAloudPosition, ReadAloudState } from '../../tts/read-aloud'
+import { STATUS_BAND } from '../reader-layout'
 import type { ReaderView } from '../reader-view'
 import { loadVoices, voiceChoices, type VoiceChoices } from './voices'
 
@@ -72,7 +74,11 @@ export class ReadAloudPlayer {
   #preferences: ReadAloudPreferences = { ...DEFAULT_PREFERENCES, voices: {} }
   readonly #loaded: Promise<void>
   #destroyed = false
-  readonly #onRelocate = () => queueMicrotask(() => this.#savePosition())
+  readonly #onRelocate = () => {
+    queueMicrotask(() => this.#savePosition())
+    this.#prepare()
+  }
+  #prepared = false
 
   constructor(view: ReaderView) {
     this.view = view
@@ -192,10 +198,14 @@ export class ReadAloudPlayer {
       this.problem = 'This device offers no speech synthesis to read aloud with.'
       return null
     }
-    const voices = hasSpeech ? await loadVoices() : []
-    this.voices = voiceChoices(voices, this.#bookLanguage())
-    const chosen = this.#preferences.voices[primaryLanguage(this.#bookLanguage())] ?? ''
-    this.voiceURI = voices.some((v) => v.voiceURI === chosen) ? chosen : ''
+    // Reading starts with the voices listed so far; the list, and the kept choice, follow when the platform has more.
+    const voices = hasSpeech ? speechSynthesis.getVoices() : []
+    this.#takeVoices(voices)
+    if (hasSpeech && !voices.length)
+      void loadVoices().then((later) => {
+        this.#takeVoices(later)
+        if (this.#readAloud && this.voiceURI) this.#readAloud.voice = this.#voiceOf(this.voiceURI)
+      })
     let readAloud: ReadAloud | undefined
     try {
       readAloud = await this.view.readAloud?.({ rate: this.rate, voice: this.#voiceOf(this.voiceURI), readNotes: this.readNotes })
@@ -221,6 +231,31 @@ export class ReadAloudPlayer {
       this.problem = detail instanceof Error ? detail.message : String(detail)
     })
     return readAloud
+  }
+
+  #takeVoices(voices: SpeechSynthesisVoice[]): void {
+    this.voices = voiceChoices(voices, this.#bookLanguage())
+    const chosen = this.#preferences.voices[primaryLanguage(this.#bookLanguage())] ?? ''
+    this.voiceURI = voices.some((v) => v.voiceURI === chosen) ? chosen : ''
+  }
+
+  /**
+   * Once the book shows, while the page is idle: the read-aloud module, the
+   * text segmenters of the book's language and the platform's voices are
+   * made ready, so that "Read aloud" starts speaking at once.
+   */
+  #prepare(): void {
+    if (this.#prepared || !this.view.book) return
+    this.#prepared = true
+    const idle = (run: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 500)
+    idle(() => {
+      if (this.#destroyed) return
+      if (typeof speechSynthesis !== 'undefined') speechSynthesis.getVoices()
+      import('../../tts/read-aloud')
+        .then(({ prepareReadAloud }) => prepareReadAloud(this.#bookLanguage()))
+        .catch((error) => console.warn(error))
+    })
   }
 
   #onState(state: ReadAloudState): void {
@@ -292,7 +327,28 @@ export class ReadAloudPlayer {
   }
 }
 
-const players = new WeakMap<ReaderView, ReadAloudPlayer>()
+// One reader page at a time; reactive, so that the page's layout follows a player made after it rendered.
+const players = new SvelteMap<ReaderView, ReadAloudPlayer>()
+
+/** The player bar's height and the space kept around it, in px. */
+export const BAR_HEIGHT = 48
+const BAR_GAP = 6
+/** How far the bar's top lies above the bottom of the reader when the controls are hidden and when they are shown. */
+export const barTop = (raised: boolean) => (raised ? 60 : BAR_GAP) + BAR_HEIGHT
+
+/**
+ * The room the reader's text leaves free at the bottom while the bar is
+ * shown: the bar takes the place of the status band under the text, and a
+ * little more, so that the line being read is never under it.
+ */
+export function readAloudRoom(view: ReaderView | null): number {
+  return view && players.get(view)?.active ? barTop(false) + BAR_GAP - STATUS_BAND : 0
+}
+
+/** Where the bar's top is, for what is placed above it (0 while there is no bar). */
+export function readAloudBarTop(view: ReaderView | null, raised: boolean): number {
+  return view && players.get(view)?.active ? barTop(raised) : 0
+}
 
 /** The read-aloud player of a reader's view, made on first use; the bar destroys it with the reader. */
 export function readAloudPlayer(view: ReaderView): ReadAloudPlayer {
