@@ -4,9 +4,9 @@
 // points Chromium at it. Chromium reports no word boundaries from
 // speech-dispatcher, so what is checked is the sentence highlight, pages and
 // sections followed, all driven by the engine's own start and end events.
-import { expect, test, type Page } from '@playwright/test'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { appendFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs'
+import { expect, test as base, type Page } from '@playwright/test'
+import { spawn, spawnSync } from 'node:child_process'
+import { appendFileSync, cpSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chooseFiles, chromeBars, openBook, openHome, tapPage } from './app'
@@ -15,39 +15,54 @@ import { installTestHooks } from './stand-ins'
 import { findChromium } from '../scripts/chromium.mjs'
 
 const hasSpeechDispatcher = spawnSync('sh', ['-c', 'command -v speech-dispatcher'], { encoding: 'utf8' }).status === 0 && existsSync('/etc/speech-dispatcher')
+/**
+ * A speech-dispatcher of the worker's own, for its whole life, as long as
+ * its browser's (Chromium connects to it once and never again), and the
+ * browser pointed at it.
+ */
+const test = base.extend<object, { speechSocket: string }>({
+  speechSocket: [
+    async ({}, use, workerInfo) => {
+      expect(hasSpeechDispatcher, 'speech-dispatcher is installed').toBe(true)
+      const home = join(tmpdir(), `quillory-speech-${process.env.QUILLORY_E2E_PORT ?? '4173'}-${workerInfo.workerIndex}`)
+      const socket = join(home, 'speechd.sock')
+      rmSync(home, { recursive: true, force: true })
+      mkdirSync(join(home, 'log'), { recursive: true })
+      cpSync('/etc/speech-dispatcher', join(home, 'config'), { recursive: true })
+      // No sound card on a test machine: the voice speaks into ALSA's null device.
+      appendFileSync(join(home, 'config', 'speechd.conf'), '\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n')
+      // Its own pid file too: a daemon of another run (or of the desktop) must not make it step aside.
+      const out = openSync(join(home, 'log', 'daemon.out'), 'w')
+      const daemon = spawn(
+        'speech-dispatcher',
+        ['-s', '-t', '0', '-C', join(home, 'config'), '-c', 'unix_socket', '-S', socket, '-L', join(home, 'log'), '-P', join(home, 'speechd.pid')],
+        { stdio: ['ignore', out, out] },
+      )
+      let exited: number | null = null
+      daemon.on('exit', (code) => (exited = code ?? -1))
+      await expect
+        .poll(() => (exited !== null ? `exited with ${exited}: ${readFileSync(join(home, 'log', 'daemon.out'), 'utf8').slice(-500)}` : existsSync(socket)), {
+          timeout: 30_000,
+        })
+        .toBe(true)
+      await use(socket)
+      daemon.kill()
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ speechSocket }, use) =>
+      use({
+        executablePath: findChromium() ?? undefined,
+        args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-speech-dispatcher'],
+        env: { ...process.env, SPEECHD_ADDRESS: `unix_socket:${speechSocket}` },
+      }),
+    { scope: 'worker' },
+  ],
+})
+
 // On CI the packages are installed by .ci/run: their absence is a failure there, not a reason to skip.
 test.skip(!hasSpeechDispatcher && !process.env.CI, 'needs speech-dispatcher and espeak-ng (apt-get install speech-dispatcher espeak-ng speech-dispatcher-espeak-ng)')
-
-const home = join(tmpdir(), `quillory-speech-${process.env.QUILLORY_E2E_PORT ?? '4173'}`)
-const socket = join(home, 'speechd.sock')
-
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--enable-speech-dispatcher'],
-    env: { ...process.env, SPEECHD_ADDRESS: `unix_socket:${socket}` },
-  },
-})
-
-let daemon: ChildProcess | undefined
-
-test.beforeAll(async () => {
-  expect(hasSpeechDispatcher, 'speech-dispatcher is installed').toBe(true)
-  rmSync(home, { recursive: true, force: true })
-  mkdirSync(join(home, 'log'), { recursive: true })
-  cpSync('/etc/speech-dispatcher', join(home, 'config'), { recursive: true })
-  // No sound card on a test machine: the voice speaks into ALSA's null device.
-  appendFileSync(join(home, 'config', 'speechd.conf'), '\nAudioOutputMethod "alsa"\nAudioALSADevice "null"\n')
-  daemon = spawn('speech-dispatcher', ['-s', '-t', '0', '-C', join(home, 'config'), '-c', 'unix_socket', '-S', socket, '-L', join(home, 'log')], {
-    stdio: 'ignore',
-  })
-  await expect.poll(() => existsSync(socket), { timeout: 15_000 }).toBe(true)
-})
-
-test.afterAll(() => {
-  daemon?.kill()
-  daemon = undefined
-})
 
 interface Heard {
   text: string

@@ -126,6 +126,15 @@ test.describe('read aloud', () => {
     expect(during.rate).toBe(1)
     await expect.poll(async () => (await spoken(page)).at(-1)!.text, { timeout: 20_000 }).not.toBe(during.text)
     expect((await spoken(page)).at(-1)!.rate).toBe(2)
+
+    // A voice: the book's language first, one voice for each other language.
+    await bar(page).getByRole('button', { name: 'Read-aloud options' }).click()
+    const voice = bar(page).getByRole('combobox', { name: 'Voice' })
+    expect(await voice.locator('option').allTextContents()).toEqual(['Default voice', 'Stand-in English', 'Stand-in French'])
+    await voice.selectOption({ label: 'Stand-in English' })
+    const before = (await spoken(page)).length
+    await expect.poll(async () => (await spoken(page)).length, { timeout: 20_000 }).toBeGreaterThan(before)
+    expect((await spoken(page)).at(-1)!.voice).toBe('Stand-in English')
   })
 
   test('"Read aloud" in the selection menu reads from the sentence the selection starts in', async ({ page }) => {
