@@ -100,14 +100,38 @@ describe('navigation', () => {
     expect(view.history.length).toBe(3)
   })
 
-  it('turns to the next page on goLeft in a right-to-left book, and back on goRight', async () => {
-    const { view } = await openBook(await smallEpub([{ id: 'one', body: pages(6) }, { id: 'two', body: pages(3) }], { spine: 'page-progression-direction="rtl"' }))
+  it('shows a right-to-left book\u2019s pages from right to left, documents without a direction included: goLeft and next go on, goRight back', async () => {
+    const { view } = await openBook(await smallEpub([{ id: 'one', body: pages(12) }, { id: 'two', body: pages(3) }], { spine: 'page-progression-direction="rtl"' }))
     expect(view.book!.dir).toBe('rtl')
+    const doc = view.renderer!.getContents()[0].doc
+    // The paragraph on screen in the page's right-hand column, where the page begins, and where it lies in the section's strip of pages.
+    const shown = () => {
+      const box = view.renderer!.getBoundingClientRect()
+      const frame = doc.defaultView!.frameElement!.getBoundingClientRect()
+      const p = doc.elementFromPoint(box.left + (box.width * 3) / 4 - frame.left, box.top + box.height / 2 - frame.top)!.closest('p')!
+      return { paragraph: Number(p.id.slice(1)), left: p.getClientRects()[0].left }
+    }
+    const first = shown()
+    expect(first.paragraph).toBe(0)
     const start = view.lastLocation!.fraction!
     await view.goLeft()
+    const second = shown()
+    const secondCfi = view.lastLocation!.cfi
     expect(view.lastLocation!.fraction!).toBeGreaterThan(start)
+    expect(second.paragraph > first.paragraph && second.left < first.left).toBe(true)
+    await view.next()
+    const third = shown()
+    expect(third.paragraph > second.paragraph && third.left < second.left).toBe(true)
     await view.goRight()
+    expect(shown()).toEqual(second)
+    await view.goRight()
+    expect(shown()).toEqual(first)
     expect(view.lastLocation!.fraction!).toBe(start)
+    await view.goTo(secondCfi)
+    expect(shown()).toEqual(second)
+    expect(view.renderer!.getContents()[0].doc).toBe(doc)
+    // The text runs as the document says: left to right.
+    expect(getComputedStyle(doc.getElementById('p0')!).direction).toBe('ltr')
   })
 
   it('logs garbage targets and stays where it is, history included', async () => {

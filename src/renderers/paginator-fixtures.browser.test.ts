@@ -36,8 +36,9 @@ describe('real books', () => {
     expect(last(relocates).range.toString().length).toBeGreaterThan(20)
   })
 
-  test('Arabic pages right to left', async () => {
-    const { book, paginator, relocates } = await open('regime-anticancer-arabic.epub', 800, 600)
+  // The AZW3's documents give no direction of their own: its pages follow the book's progression all the same.
+  test.each(['regime-anticancer-arabic.epub', 'regime-anticancer-arabic.azw3'])('Arabic pages right to left: %s', async (name) => {
+    const { book, paginator, relocates } = await open(name, 800, 600)
     expect(book.dir).toBe('rtl')
     await paginator.goTo({ index: longest(book) })
     expect(paginator.getAttribute('dir')).toBe('rtl')

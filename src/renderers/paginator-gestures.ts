@@ -17,7 +17,7 @@ export interface GestureHost {
   readonly scrolled: boolean
   readonly vertical: boolean
   readonly rtl: boolean
-  /** Whether the pages follow each other from right to left on screen (right-to-left text, or vertical-rl). */
+  /** Whether the pages follow each other from right to left on screen (a right-to-left progression, or vertical-rl). */
   readonly progressionRtl: boolean
   readonly size: number
   readonly start: number

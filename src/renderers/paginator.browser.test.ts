@@ -354,20 +354,25 @@ describe('layout', () => {
     expect(box.bottom).toBeLessThanOrEqual(2 * paginator.size + 1)
   })
 
-  test('right-to-left pages right to left', async () => {
+  // The pages follow the book's progression, and the text keeps its own direction.
+  test.each([
+    ['a right-to-left document', 'dir="rtl" lang="ar"', 'rtl'],
+    ['a document that gives no direction', 'lang="en"', 'ltr'],
+  ])('right-to-left books page right to left: %s', async (_, html, textDirection) => {
     const { paginator, relocates } = mount(400, 600)
-    paginator.open(syntheticBook([{ html: 'dir="rtl" lang="ar"', body: paragraphs(8) }], { dir: 'rtl' }))
+    paginator.open(syntheticBook([{ html, body: '<p id="short">short</p>' + paragraphs(8) + '<p id="own" dir="rtl">own</p>' }], { dir: 'rtl' }))
     await paginator.goTo({ index: 0 })
     expect(paginator.getAttribute('dir')).toBe('rtl')
     expect(paginator.containerPosition).toBeCloseTo(-paginator.size, 0)
     const first = last(relocates).range
-    expect(first.toString().startsWith('p0')).toBe(true)
+    expect(first.toString().startsWith('short')).toBe(true)
     await paginator.next()
     expect(paginator.containerPosition).toBeCloseTo(-2 * paginator.size, 0)
     expect(paginator.page).toBe(2)
     const second = last(relocates).range
     expect(second.compareBoundaryPoints(Range.START_TO_START, first)).toBe(1)
-    // The container shows the frame's second page from the right, where the text of the second page is.
+    // The second page lies to the left of the first, and the container shows it: the text reported is the text on screen.
+    expect(second.getClientRects()[0].right).toBeLessThanOrEqual(first.getClientRects()[0].left)
     const container = shadowOf(paginator).getElementById('container')!.getBoundingClientRect()
     const iframe = shadowOf(paginator).querySelector('iframe')!.getBoundingClientRect()
     const box = second.getClientRects()[0]
@@ -375,6 +380,16 @@ describe('layout', () => {
     expect(iframe.left + box.right).toBeLessThanOrEqual(container.right + 1)
     await paginator.goTo({ index: 0, anchor: second })
     expect(paginator.page).toBe(2)
+    // Each paragraph keeps its own direction: a short line lies on the side it starts from.
+    const doc = docOf(paginator)
+    const seen = (id: string) => {
+      const p = doc.getElementById(id)!
+      const text = doc.createRange()
+      text.selectNodeContents(p)
+      const [box, line] = [p.getBoundingClientRect(), text.getBoundingClientRect()]
+      return [getComputedStyle(p).direction, Math.abs(line.left - box.left) < 1 ? 'left' : Math.abs(line.right - box.right) < 1 ? 'right' : 'inside']
+    }
+    expect([seen('short'), seen('own')]).toEqual([[textDirection, textDirection === 'rtl' ? 'right' : 'left'], ['rtl', 'right']])
   })
 
   test('flow "scrolled" scrolls by screens and reports 250 ms after scrolling stops', async () => {

@@ -20,6 +20,8 @@ const shots: [file: string, book: string, width: number, height: number, section
   ['paginator-kusamakura-vertical-phone', 'kusamakura-japanese-vertical-writing.epub', 412, 892, 'longest', 0.3],
   ['paginator-arabic-rtl-two-columns', 'regime-anticancer-arabic.epub', 1280, 800, 'longest', 0.3],
   ['paginator-arabic-rtl-phone', 'regime-anticancer-arabic.epub', 412, 892, 'longest', 0.5],
+  // Documents without a direction of their own in a right-to-left book: pages right to left, text as the documents say.
+  ['paginator-arabic-azw3-two-columns', 'regime-anticancer-arabic.azw3', 1280, 800, 'longest', 0.3],
   ['paginator-epub30-spec-tables', 'epub30-spec.epub', 1280, 800, 'longest', 0.5],
   ['paginator-trees', 'trees.epub', 1280, 800, 'longest', 0],
 ]

@@ -351,7 +351,7 @@ export class Paginator extends HTMLElement {
     }
   }
 
-  /** Whether the pages follow each other from right to left: right-to-left text, or vertical writing other than vertical-lr. */
+  /** Whether the pages follow each other from right to left: as the book's progression says (else the text's direction), or vertical writing other than vertical-lr. */
   get #progressionRtl(): boolean {
     if (!this.#vertical) return this.#rtl
     const doc = this.#frame?.document
@@ -818,6 +818,7 @@ export class Paginator extends HTMLElement {
     const hadFocus = this.#frame?.document?.hasFocus() ?? false
     if (target.src !== undefined) {
       const frame = this.#replaceFrame()
+      frame.pageProgression = this.bookDir === 'rtl' || this.bookDir === 'ltr' ? this.bookDir : undefined
       this.#unreadableShown = !!target.unreadable
       const onDocumentReady = (doc: Document) => {
         if (target.unreadable) URL.revokeObjectURL(target.src as string)

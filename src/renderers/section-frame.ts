@@ -153,7 +153,14 @@ export class SectionFrame {
   onExpand: () => void
   contentRange: Range | null = null
   vertical = false
+  /** Whether the pages run from right to left. */
   rtl = false
+  /**
+   * The book's page progression: the pages of a horizontal section follow
+   * each other this way whatever the direction of its text. Unset, they
+   * follow the text.
+   */
+  pageProgression: 'ltr' | 'rtl' | undefined
   columnMode = true
   pageSize = 0
   #layout: FrameLayout | null = null
@@ -259,7 +266,8 @@ export class SectionFrame {
     this.#document = doc
     onDocumentReady?.(doc)
     iframe.style.display = 'block'
-    const { vertical, rtl } = readDirection(doc)
+    const { vertical, rtl: textRtl } = readDirection(doc)
+    const rtl = this.#orderPages(doc, vertical, textRtl)
     this.docBackground = readBackground(doc)
     const body = doc.body
     if (body) body.style.background = 'none'
@@ -283,6 +291,27 @@ export class SectionFrame {
     doc.fonts?.ready.then(() => {
       if (!this.#destroyed) this.expand()
     })
+  }
+
+  /**
+   * Columns follow each other in the direction of the root element, whose
+   * used direction is the body's. Where the page progression differs from
+   * the text's direction, the root and the body take the progression and the
+   * body's children get back the direction the text had, unless they or the
+   * book's own rules name one. Returns whether the pages run from right to left.
+   */
+  #orderPages(doc: Document, vertical: boolean, textRtl: boolean): boolean {
+    const progression = this.pageProgression
+    const body = doc.body
+    const Sheet = doc.defaultView?.CSSStyleSheet
+    // Vertical pages lie one below the other, whatever the direction.
+    if (vertical || !body || !Sheet || !progression || (progression === 'rtl') === textRtl) return textRtl
+    for (const el of [doc.documentElement as StyledElement, body]) el.style.setProperty('direction', progression, 'important')
+    // A sheet of no specificity, outside the document's tree (which positions count).
+    const sheet = new Sheet()
+    sheet.replaceSync(`:where(body) > :where(:not([dir=ltr i], [dir=rtl i], [dir=auto i])) { direction: ${textRtl ? 'rtl' : 'ltr'} }`)
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet]
+    return progression === 'rtl'
   }
 
   /** Applies a layout; ignored without a layout or before a document is loaded. */
