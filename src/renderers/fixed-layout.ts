@@ -8,6 +8,7 @@ import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
 import type { SectionHandOver } from './hand-over'
 import { applyStyles } from './styles'
 import { SideSwipe } from './swipe'
+import { eventTime } from './timing'
 import { unreadableSectionUrl } from './unreadable-section'
 import { WheelTurns } from './wheel-turns'
 import { buildSpreads, findSpread, type Spread, type SpreadSide } from './spreads'
@@ -157,12 +158,11 @@ export class FixedLayout extends HTMLElement {
    * pans) is left to the browser.
    */
   #listenToHands(target: EventTarget): void {
-    const now = () => performance.now()
     target.addEventListener(
       'touchstart',
       (e) => {
         const { touches, changedTouches } = e as TouchEvent
-        if (touches.length === 1 && changedTouches[0]) this.#swipe.start(changedTouches[0], now())
+        if (touches.length === 1 && changedTouches[0]) this.#swipe.start(changedTouches[0], eventTime(e))
         else this.#swipe.cancel()
       },
       { passive: true },
@@ -173,12 +173,12 @@ export class FixedLayout extends HTMLElement {
         const event = e as TouchEvent
         const touch = event.changedTouches[0]
         if (event.touches.length > 1 || !touch || (visualViewport?.scale ?? 1) > 1 || this.#pans()) return this.#swipe.cancel()
-        if (this.#swipe.move(touch, now()) === 'sideways' && event.cancelable) event.preventDefault()
+        if (this.#swipe.move(touch, eventTime(e)) === 'sideways' && event.cancelable) event.preventDefault()
       },
       { passive: false },
     )
-    const end = () => {
-      const finger = this.#swipe.end(now(), this.clientWidth)
+    const end = (e: Event) => {
+      const finger = this.#swipe.end(eventTime(e), this.clientWidth)
       if (!finger) return
       const forward = this.rtl ? finger > 0 : finger < 0
       ;(forward ? this.next() : this.prev()).catch((error) => console.warn(error))
@@ -197,7 +197,7 @@ export class FixedLayout extends HTMLElement {
   #onWheel(e: WheelEvent): void {
     if (e.ctrlKey || this.#pans()) return
     e.preventDefault()
-    const turn = this.#wheel.take(e, { rtl: this.rtl, pageSize: this.clientHeight, now: performance.now() })
+    const turn = this.#wheel.take(e, { rtl: this.rtl, pageSize: this.clientHeight, now: eventTime(e) })
     if (turn) (turn > 0 ? this.next() : this.prev()).catch((error) => console.warn(error))
   }
 

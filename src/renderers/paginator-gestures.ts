@@ -8,7 +8,7 @@
 // document as it loads.
 
 import { SideSwipe } from './swipe'
-import { debounce, type Debounced } from './timing'
+import { debounce, eventTime, type Debounced } from './timing'
 import { WheelTurns } from './wheel-turns'
 
 /** What the gestures need of the paginator. */
@@ -189,16 +189,11 @@ export class PaginatorGestures {
     return this.#host.element.ownerDocument.defaultView?.visualViewport?.scale ?? 1
   }
 
-  /** Event times of the section documents and of the page start at different moments; this clock is one. */
-  #now(): number {
-    return this.#host.element.ownerDocument.defaultView?.performance.now() ?? performance.now()
-  }
-
   #onTouchStart(e: TouchEvent): void {
     const touch = e.changedTouches[0]
     if (!touch) return
-    this.#touchTrack = { x: touch.screenX, y: touch.screenY, t: e.timeStamp, vx: 0, vy: 0, pinched: false }
-    if (e.touches.length === 1) this.#sideSwipe.start(touch, this.#now())
+    this.#touchTrack = { x: touch.screenX, y: touch.screenY, t: eventTime(e), vx: 0, vy: 0, pinched: false }
+    if (e.touches.length === 1) this.#sideSwipe.start(touch, eventTime(e))
     else this.#sideSwipe.cancel()
   }
 
@@ -223,13 +218,14 @@ export class PaginatorGestures {
     if (!touch) return
     // A vertical book's pages lie one below the other, but a reader swipes
     // sideways: such a swipe turns the page on release instead of dragging.
-    if (host.vertical && this.#sideSwipe.move(touch, this.#now()) !== 'along') return
+    if (host.vertical && this.#sideSwipe.move(touch, eventTime(e)) !== 'along') return
     const dx = track.x - touch.screenX
     const dy = track.y - touch.screenY
-    const dt = e.timeStamp - track.t
+    const time = eventTime(e)
+    const dt = time - track.t
     track.x = touch.screenX
     track.y = touch.screenY
-    track.t = e.timeStamp
+    track.t = time
     track.vx = dx / dt
     track.vy = dy / dt
     this.#touchMoved = true
@@ -243,7 +239,7 @@ export class PaginatorGestures {
     if (host.scrolled) return
     if (host.vertical && this.#sideSwipe.active) {
       const axis = this.#sideSwipe.axis
-      const finger = this.#sideSwipe.end(this.#now(), host.element.clientWidth)
+      const finger = this.#sideSwipe.end(eventTime(e), host.element.clientWidth)
       if (axis === 'sideways') {
         if (finger) this.#turn(host.progressionRtl ? finger > 0 : finger < 0)
         return
@@ -251,7 +247,7 @@ export class PaginatorGestures {
     }
     const track = this.#touchTrack
     // A finger that came to rest before lifting does not flick.
-    const resting = !track || e.timeStamp - track.t > FLICK_REST_MS
+    const resting = !track || eventTime(e) - track.t > FLICK_REST_MS
     const vx = resting ? 0 : track.vx
     const vy = resting ? 0 : track.vy
     requestAnimationFrame(() => {
@@ -273,7 +269,7 @@ export class PaginatorGestures {
     const host = this.#host
     if (host.scrolled || e.ctrlKey) return
     e.preventDefault()
-    const turn = this.#wheel.take(e, { rtl: host.progressionRtl, pageSize: host.size, now: this.#now() })
+    const turn = this.#wheel.take(e, { rtl: host.progressionRtl, pageSize: host.size, now: eventTime(e) })
     if (turn) this.#turn(turn > 0)
   }
 

@@ -253,22 +253,38 @@ describe('moving between sections', () => {
     expect(paginator.page).toBe(2)
   })
 
-  test('animated turns move the container over 300 ms', async () => {
+  // Frames are driven here, 16 ms apart, so what is measured is the animation itself, not the machine's speed.
+  test('animated turns move the container over 300 ms, fast first and slowing down, and report once at the end', async () => {
     const { paginator, relocates } = mount(400, 600, { animated: '' })
     paginator.open(syntheticBook([blocks(3)]))
     await paginator.goTo({ index: 0 })
+    const [from, to] = [paginator.containerPosition, 2 * paginator.size]
+    const count = relocates.length
     const positions: number[] = []
-    const turn = paginator.next()
-    const t0 = performance.now()
-    while (performance.now() - t0 < 150) {
-      positions.push(paginator.containerPosition)
-      await nextFrame()
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    let turn: Promise<void>
+    try {
+      turn = paginator.next()
+      // Frame by frame until the turn reports where it ended.
+      for (let frame = 0; frame < 40 && relocates.length === count; frame++) {
+        vi.advanceTimersToNextFrame()
+        positions.push(paginator.containerPosition)
+        await sleep(0)
+      }
+      expect(relocates.length, 'the turn ended within 40 frames').toBeGreaterThan(count)
+    } finally {
+      vi.useRealTimers()
     }
-    await turn
-    expect(performance.now() - t0).toBeGreaterThanOrEqual(280)
-    expect(positions.some((x) => x > paginator.size * 1.05 && x < paginator.size * 1.95)).toBe(true)
-    expect(paginator.containerPosition).toBeCloseTo(paginator.size * 2, 0)
-    expect(last(relocates).reason).toBe('page')
+    await turn!
+    // The first frame starts the clock; the last one, at 300 ms or just after, puts the pages at the target.
+    expect(positions.at(-1)).toBe(to)
+    expect((positions.length - 1) * 16).toBeGreaterThanOrEqual(300)
+    expect((positions.length - 2) * 16).toBeLessThan(300)
+    expect(positions).toEqual([...positions].sort((a, b) => a - b))
+    expect(positions.filter((x) => x > from + 1 && x < to - 1).length).toBeGreaterThan(10)
+    // Eased out: at half the time the pages have gone most of the way.
+    expect(positions[Math.round(150 / 16)] - from).toBeGreaterThan(0.6 * (to - from))
+    expect(relocates.slice(count).map((r) => r.reason)).toEqual(['page'])
   })
 })
 

@@ -190,27 +190,39 @@ export const toInput = ({ x, y }: Point) => {
   return { x: left + x * scale, y: top + y * scale }
 }
 
-export const sendTouch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
-  cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...toInput(p), id })) })
+/**
+ * A touch event; `at` (ms since the epoch, now by default) is the time the
+ * event carries. Gestures are judged by their events' times, so a gesture
+ * whose times are given is the same gesture however long a busy machine
+ * takes to deliver it. Give times no later than the moment of sending.
+ */
+export const sendTouch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[], at = Date.now()) =>
+  cdp().send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...toInput(p), id })), timestamp: at / 1000 })
 
-/** A one-finger drag by `dx` screen pixels in `steps` moves `interval` ms apart, then (after `rest` ms) the release. */
+/**
+ * A one-finger drag by `dx` screen pixels in `steps` moves `interval` ms
+ * apart, then (after `rest` ms) the release. The events carry those times
+ * exactly, whatever the delays in sending them.
+ */
 export async function drag(from: Point, dx: number, { steps = 8, interval = 30, dy = 0, rest = 0 } = {}) {
-  await sendTouch('touchStart', [from])
+  const t0 = Date.now()
+  await sendTouch('touchStart', [from], t0)
   const { scale } = pageScale()
   for (let i = 1; i <= steps; i++) {
     await sleep(interval)
-    const move = sendTouch('touchMove', [{ x: from.x + (dx * i) / steps / scale, y: from.y + (dy * i) / steps / scale }])
+    const move = sendTouch('touchMove', [{ x: from.x + (dx * i) / steps / scale, y: from.y + (dy * i) / steps / scale }], t0 + i * interval)
     // Without a rest the finger lifts right after its last move.
     if (i < steps || rest) await move
   }
   if (rest) await sleep(rest)
-  await sendTouch('touchEnd', [])
+  await sendTouch('touchEnd', [], t0 + steps * interval + rest)
 }
 
-/** Mouse-wheel moves at a point, `interval` ms apart, each by `delta` px down (negative: up). */
+/** Mouse-wheel moves at a point, `interval` ms apart (in the events' times too), each by `delta` px down (negative: up). */
 export async function wheel(at: Point, delta: number, { times = 1, interval = 16, deltaX = 0 } = {}) {
+  const t0 = Date.now()
   for (let i = 0; i < times; i++) {
     if (i) await sleep(interval)
-    await cdp().send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...toInput(at), deltaX, deltaY: delta })
+    await cdp().send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...toInput(at), deltaX, deltaY: delta, timestamp: (t0 + i * interval) / 1000 })
   }
 }

@@ -1,4 +1,4 @@
-// Small timers of the renderers: a plain wait and a debouncer.
+// Small timers of the renderers: a plain wait, a debouncer, and the time of an input event.
 
 export const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -23,4 +23,14 @@ export function debounce<A extends unknown[]>(fn: (...args: A) => void, ms: numb
     timer = undefined
   }
   return debounced
+}
+
+/**
+ * When an input event happened, in ms since the epoch. Gestures are judged
+ * by it, not by when the busy page got round to handling them; and section
+ * documents count their event times from other moments than the page does.
+ */
+export function eventTime(e: Event): number {
+  const view = (e as UIEvent).view
+  return (view?.performance ?? performance).timeOrigin + e.timeStamp
 }
