@@ -1,17 +1,20 @@
 // The reader page's open sequence: one open per book, and opens the reader
-// has left behind change nothing.
+// has left behind change nothing, on a phone and in a browser.
 import { expect, test, type Page } from '@playwright/test'
-import { bookPath, cards, hooks, openBook, waitForPosition, watchErrors } from './app'
-import { installStandIns, pressBack } from './stand-ins'
+import { bookPath, cards, chooseFiles, hooks, openBook, openHome, waitForPosition, watchErrors } from './app'
+import { installStandIns, installTestHooks, pressBack } from './stand-ins'
 
 const DEVICE = 'http://127.0.0.1:4173/device'
 const BOOKS = ['moby-dick.epub', 'trees.epub']
+/** The big book comes slowly, so that its open is still running when the reader is left. */
+const SLOW_BOOK = 'moby-dick.epub'
+const SLOW_MS = 1500
 
-/** The app as on a phone, with these fixture books in its books directory; the big one comes slowly. */
-async function startWithBooks(page: Page) {
+/** The app as on a phone, with these fixture books in its books directory; the big one is fetched slowly. */
+async function startOnPhone(page: Page) {
   await page.route(`${DEVICE}/**`, async (route) => {
     const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop()!)
-    if (name === 'moby-dick.epub') await new Promise((resolve) => setTimeout(resolve, 1500))
+    if (name === SLOW_BOOK) await new Promise((resolve) => setTimeout(resolve, SLOW_MS))
     await route.fulfill({ path: bookPath(name) })
   })
   await installStandIns(page, {
@@ -24,15 +27,41 @@ async function startWithBooks(page: Page) {
   await page.waitForFunction(() => (window as unknown as { __pressBack?: unknown }).__pressBack)
 }
 
-/** Opens the reader on a book and leaves it as soon as the page has come in, while the book is still opening. */
-async function openAndLeave(page: Page, name: string) {
-  await page.locator(`.book-card[title="${name}"]`).click()
-  await expect(page.locator('#reader-page')).toBeVisible()
-  await expect(page.locator('.view-main.router-transition')).toHaveCount(0)
-  expect(await page.evaluate(() => (document.querySelector('velvane-view') as unknown as { lastLocation: unknown }).lastLocation)).toBeNull()
-  await pressBack(page)
-  await expect(page.locator('.page-current[data-name="home"]')).toBeVisible()
+/**
+ * The app in a browser, with these fixture books added to its library. The
+ * browser keeps the books' files; reading the start of the big one is slow,
+ * as on a busy disk. Every open reads the start of its file first.
+ */
+async function startInBrowser(page: Page) {
+  await installTestHooks(page)
+  await page.addInitScript(
+    ({ name, ms }) => {
+      const slow = new WeakSet<Blob>()
+      const isSlowFile = (blob: Blob) => blob instanceof File && blob.name === name
+      const { slice, arrayBuffer } = Blob.prototype
+      Blob.prototype.slice = function (this: Blob, start?: number, end?: number, type?: string) {
+        const part = slice.call(this, start, end, type)
+        if (isSlowFile(this) && !start) slow.add(part)
+        return part
+      }
+      Blob.prototype.arrayBuffer = async function (this: Blob) {
+        if (slow.has(this) || isSlowFile(this)) await new Promise((resolve) => setTimeout(resolve, ms))
+        return arrayBuffer.call(this)
+      }
+    },
+    { name: SLOW_BOOK, ms: SLOW_MS },
+  )
+  await openHome(page)
+  await chooseFiles(page, BOOKS)
+  await expect(cards(page)).toHaveCount(BOOKS.length)
 }
+
+const leaveByBackButton = (page: Page) => page.locator('#reader-page').getByRole('button', { name: 'Back', exact: true }).click()
+
+const modes = [
+  { mode: 'Android stand-in', start: startOnPhone, leave: pressBack },
+  { mode: 'web', start: startInBrowser, leave: leaveByBackButton },
+]
 
 /** What the reader shows against what the store holds for the contents list. */
 const books = (page: Page) =>
@@ -43,32 +72,45 @@ const books = (page: Page) =>
     return { same: !!view?.book && doc === view.book, sections: doc?.sections.length ?? 0 }
   })
 
-test('a book is opened once, and an open the reader left changes nothing', async ({ page }) => {
-  const errors = watchErrors(page)
-  await startWithBooks(page)
+for (const { mode, start, leave } of modes) {
+  test(`a book is opened once, and an open the reader left changes nothing (${mode})`, async ({ page }) => {
+    const errors = watchErrors(page)
+    await start(page)
+    const home = page.locator('.page-current[data-name="home"]')
 
-  // Leave at once: nothing is shown over the library, and the book's state is not touched.
-  await openAndLeave(page, 'moby-dick.epub')
-  await page.waitForTimeout(3000)
-  await expect(page.locator('.dialog')).toHaveCount(0)
+    /** Opens the reader on a book and leaves it as soon as the page has come in, while the book is still opening. */
+    const openAndLeave = async (name: string) => {
+      await page.locator(`.book-card[title="${name}"]`).click()
+      await expect(page.locator('#reader-page')).toBeVisible()
+      await expect(page.locator('.view-main.router-transition')).toHaveCount(0)
+      expect(await page.evaluate(() => (document.querySelector('velvane-view') as unknown as { lastLocation: unknown }).lastLocation)).toBeNull()
+      await leave(page)
+      await expect(home).toBeVisible()
+    }
 
-  // Leave at once and open another book at once: the contents list is that book's.
-  await openAndLeave(page, 'moby-dick.epub')
-  await page.locator('.book-card[title="trees.epub"]').click()
-  await waitForPosition(page)
-  await page.waitForTimeout(3000)
-  expect(await books(page)).toEqual({ same: true, sections: 3 })
-  await expect(page.locator('.dialog')).toHaveCount(0)
-  const states: string[] = await hooks(page, (h) => Object.keys(h.store.data.bookStates))
-  expect(states.filter((name) => BOOKS.includes(name))).toEqual(['trees.epub'])
+    // Leave at once: nothing is shown over the library, and the book's state is not touched.
+    await openAndLeave(SLOW_BOOK)
+    await page.waitForTimeout(3000)
+    await expect(page.locator('.dialog')).toHaveCount(0)
 
-  // A book opened in full is the store's one book too, and leaving clears it.
-  await pressBack(page)
-  await expect(page.locator('.page-current[data-name="home"]')).toBeVisible()
-  await openBook(page, 'moby-dick.epub')
-  expect(await books(page)).toMatchObject({ same: true })
-  await pressBack(page)
-  await expect(page.locator('.page-current[data-name="home"]')).toBeVisible()
-  await expect.poll(() => hooks(page, (h) => h.store.data.currentBookDoc)).toBeNull()
-  expect(errors).toEqual([])
-})
+    // Leave at once and open another book at once: the contents list is that book's.
+    await openAndLeave(SLOW_BOOK)
+    await page.locator('.book-card[title="trees.epub"]').click()
+    await waitForPosition(page)
+    await page.waitForTimeout(3000)
+    expect(await books(page)).toEqual({ same: true, sections: 3 })
+    await expect(page.locator('.dialog')).toHaveCount(0)
+    const states: string[] = await hooks(page, (h) => Object.keys(h.store.data.bookStates))
+    expect(states.filter((name) => BOOKS.includes(name))).toEqual(['trees.epub'])
+
+    // A book opened in full is the store's one book too, and leaving clears it.
+    await leave(page)
+    await expect(home).toBeVisible()
+    await openBook(page, SLOW_BOOK)
+    expect(await books(page)).toMatchObject({ same: true })
+    await leave(page)
+    await expect(home).toBeVisible()
+    await expect.poll(() => hooks(page, (h) => h.store.data.currentBookDoc)).toBeNull()
+    expect(errors).toEqual([])
+  })
+}
