@@ -164,6 +164,26 @@ describe('drags and snaps', () => {
     expect(last(relocates)).toMatchObject({ index: 0, reason: 'navigation', fraction: 2 / 3 })
   })
 
+  test('in a right-to-left book whose documents give no direction, a finger moving right brings the next page, slowly or in a flick', async () => {
+    const { paginator, relocates } = mountRenderer<Paginator>('velvane-paginator', 400, 600)
+    paginator.open(syntheticBook([blocks(3, 'a')], { dir: 'rtl' }))
+    await paginator.goTo({ index: 0 })
+    const box = paginator.getBoundingClientRect()
+    const middle = { x: box.left + 200, y: box.top + 300 }
+    let count = relocates.length
+    await drag(middle, 0.6 * paginator.size, { steps: 6, interval: 40, rest: 200 })
+    await settled(relocates, count)
+    expect([paginator.page, last(relocates).range.toString()]).toEqual([2, 'a 1'])
+    count = relocates.length
+    await drag(middle, 0.25 * paginator.size, { steps: 3, interval: 10 })
+    await settled(relocates, count)
+    expect([paginator.page, last(relocates).range.toString()]).toEqual([3, 'a 2'])
+    count = relocates.length
+    await drag(middle, -0.6 * paginator.size, { steps: 6, interval: 40, rest: 200 })
+    await settled(relocates, count)
+    expect([paginator.page, last(relocates).range.toString()]).toEqual([2, 'a 1'])
+  })
+
   test('two fingers never drag', async () => {
     const { paginator, middle } = await setUp()
     const second = { x: middle.x + 60, y: middle.y + 60 }
