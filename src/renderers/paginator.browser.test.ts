@@ -370,42 +370,54 @@ describe('layout', () => {
     expect(box.bottom).toBeLessThanOrEqual(2 * paginator.size + 1)
   })
 
-  // The pages follow the book's progression, and the text keeps its own direction.
+  // The pages follow the book's progression, and the text keeps its own direction, in a section
+  // opened and in one laid out ahead alike.
   test.each([
     ['a right-to-left document', 'dir="rtl" lang="ar"', 'rtl'],
     ['a document that gives no direction', 'lang="en"', 'ltr'],
   ])('right-to-left books page right to left: %s', async (_, html, textDirection) => {
     const { paginator, relocates } = mount(400, 600)
-    paginator.open(syntheticBook([{ html, body: '<p id="short">short</p>' + paragraphs(8) + '<p id="own" dir="rtl">own</p>' }], { dir: 'rtl' }))
+    const section = { html, body: '<p id="short">short</p>' + paragraphs(8) + '<p id="own" dir="rtl">own</p>' }
+    paginator.open(syntheticBook([section, section], { dir: 'rtl' }))
     await paginator.goTo({ index: 0 })
-    expect(paginator.getAttribute('dir')).toBe('rtl')
-    expect(paginator.containerPosition).toBeCloseTo(-paginator.size, 0)
-    const first = last(relocates).range
-    expect(first.toString().startsWith('short')).toBe(true)
-    await paginator.next()
-    expect(paginator.containerPosition).toBeCloseTo(-2 * paginator.size, 0)
-    expect(paginator.page).toBe(2)
-    const second = last(relocates).range
-    expect(second.compareBoundaryPoints(Range.START_TO_START, first)).toBe(1)
-    // The second page lies to the left of the first, and the container shows it: the text reported is the text on screen.
-    expect(second.getClientRects()[0].right).toBeLessThanOrEqual(first.getClientRects()[0].left)
-    const container = shadowOf(paginator).getElementById('container')!.getBoundingClientRect()
-    const iframe = shadowOf(paginator).querySelector('iframe')!.getBoundingClientRect()
-    const box = second.getClientRects()[0]
-    expect(iframe.left + box.left).toBeGreaterThanOrEqual(container.left - 1)
-    expect(iframe.left + box.right).toBeLessThanOrEqual(container.right + 1)
-    await paginator.goTo({ index: 0, anchor: second })
-    expect(paginator.page).toBe(2)
-    // Each paragraph keeps its own direction: a short line lies on the side it starts from.
-    const doc = docOf(paginator)
-    const seen = (id: string) => {
-      const p = doc.getElementById(id)!
-      const text = doc.createRange()
-      text.selectNodeContents(p)
-      const [box, line] = [p.getBoundingClientRect(), text.getBoundingClientRect()]
-      return [getComputedStyle(p).direction, Math.abs(line.left - box.left) < 1 ? 'left' : Math.abs(line.right - box.right) < 1 ? 'right' : 'inside']
+    const frames = () => Array.from(shadowOf(paginator).querySelectorAll('iframe'))
+    const pagesRightToLeft = async (index: number) => {
+      expect(paginator.getAttribute('dir')).toBe('rtl')
+      expect(paginator.containerPosition).toBeCloseTo(-paginator.size, 0)
+      const first = last(relocates).range
+      expect([last(relocates).index, first.toString().startsWith('short')]).toEqual([index, true])
+      await paginator.next()
+      expect(paginator.containerPosition).toBeCloseTo(-2 * paginator.size, 0)
+      expect(paginator.page).toBe(2)
+      const second = last(relocates).range
+      expect(second.compareBoundaryPoints(Range.START_TO_START, first)).toBe(1)
+      // The second page lies to the left of the first, and the container shows it: the text reported is the text on screen.
+      expect(second.getClientRects()[0].right).toBeLessThanOrEqual(first.getClientRects()[0].left)
+      const container = shadowOf(paginator).getElementById('container')!.getBoundingClientRect()
+      const iframe = docOf(paginator).defaultView!.frameElement!.getBoundingClientRect()
+      const box = second.getClientRects()[0]
+      expect(iframe.left + box.left).toBeGreaterThanOrEqual(container.left - 1)
+      expect(iframe.left + box.right).toBeLessThanOrEqual(container.right + 1)
+      await paginator.goTo({ index, anchor: second })
+      expect(paginator.page).toBe(2)
+      // Each paragraph keeps its own direction: a short line lies on the side it starts from.
+      const doc = docOf(paginator)
+      const seen = (id: string) => {
+        const p = doc.getElementById(id)!
+        const text = doc.createRange()
+        text.selectNodeContents(p)
+        const [box, line] = [p.getBoundingClientRect(), text.getBoundingClientRect()]
+        return [getComputedStyle(p).direction, Math.abs(line.left - box.left) < 1 ? 'left' : Math.abs(line.right - box.right) < 1 ? 'right' : 'inside']
+      }
+      expect([seen('short'), seen('own')]).toEqual([[textDirection, textDirection === 'rtl' ? 'right' : 'left'], ['rtl', 'right']])
     }
-    expect([seen('short'), seen('own')]).toEqual([[textDirection, textDirection === 'rtl' ? 'right' : 'left'], ['rtl', 'right']])
+    await pagesRightToLeft(0)
+    const laidOutAhead = () => frames().find((f) => f.contentDocument !== docOf(paginator) && f.contentDocument?.getElementById('short'))
+    await until(() => !!laidOutAhead())
+    const ahead = laidOutAhead()!.contentDocument
+    await paginator.goTo({ index: 1 })
+    expect(docOf(paginator)).toBe(ahead)
+    await pagesRightToLeft(1)
   })
 
   test('flow "scrolled" scrolls by screens and reports 250 ms after scrolling stops', async () => {

@@ -360,6 +360,11 @@ export class Paginator extends HTMLElement {
     return !mode.endsWith('-lr')
   }
 
+  /** The book's page progression, when it names one: the way the pages of every horizontal section follow each other. */
+  get #pageProgression(): 'ltr' | 'rtl' | undefined {
+    return this.bookDir === 'rtl' || this.bookDir === 'ltr' ? this.bookDir : undefined
+  }
+
   attributeChangedCallback(name: string, _old: string | null, value: string | null): void {
     if (LAYOUT_ATTRIBUTES.includes(name)) {
       if (value === null) this.#top.style.removeProperty(`--_${name}`)
@@ -624,6 +629,7 @@ export class Paginator extends HTMLElement {
       prepared.held = true
       if (this.#prepared !== prepared) return false
       const vertical = this.#vertical
+      frame.pageProgression = this.#pageProgression
       await frame.load(
         src,
         (doc) => {
@@ -818,7 +824,7 @@ export class Paginator extends HTMLElement {
     const hadFocus = this.#frame?.document?.hasFocus() ?? false
     if (target.src !== undefined) {
       const frame = this.#replaceFrame()
-      frame.pageProgression = this.bookDir === 'rtl' || this.bookDir === 'ltr' ? this.bookDir : undefined
+      frame.pageProgression = this.#pageProgression
       this.#unreadableShown = !!target.unreadable
       const onDocumentReady = (doc: Document) => {
         if (target.unreadable) URL.revokeObjectURL(target.src as string)
