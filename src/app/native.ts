@@ -12,6 +12,7 @@ import { StatusBar } from '@capacitor/status-bar'
 import { NavigationBar } from '@capgo/capacitor-navigation-bar'
 import { ScreenBrightness } from '@capacitor-community/screen-brightness'
 import { FilePicker } from '@capawesome/capacitor-file-picker'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 
 /** The chosen books directory: kept whole and handed back to the directory service. */
 export interface DirectoryRecord {
@@ -68,6 +69,27 @@ export interface NativeServices {
     /** A fraction 0 to 1, or -1 for the system's automatic brightness. */
     setBrightness(value: number): Promise<void>
   }
+  /**
+   * Android: the bridge's own HTTP, which needs no CORS and checks the
+   * server's certificate as the platform does. Absent on web (the app uses
+   * `fetch` there).
+   */
+  http?: {
+    request(options: {
+      url: string
+      method: string
+      headers: Record<string, string>
+      data?: string
+      responseType: 'text'
+      disableRedirects: boolean
+    }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>
+  }
+  /** Android: text kept encrypted with a key of the Android Keystore. Absent on web. */
+  secureStorage?: {
+    get(key: string): Promise<string | null>
+    set(key: string, value: string): Promise<void>
+    remove(key: string): Promise<void>
+  }
   app: {
     onBackButton(listener: () => void): Promise<void>
     /** The listener runs each time the app goes to the background (false) or comes back (true). */
@@ -94,14 +116,22 @@ class DirectoryPickerWeb extends WebPlugin implements DirectoryPickerPlugin {
 }
 
 function capacitorServices(): NativeServices {
-  // The bridge's HTTP service is part of the bridge we register at start,
-  // although no screen calls it.
-  void CapacitorHttp
   const directoryPicker = registerPlugin<DirectoryPickerPlugin>('DirectoryPicker', {
     web: () => new DirectoryPickerWeb(),
   })
+  const android = Capacitor.getPlatform() === 'android'
   return {
     platform: Capacitor.getPlatform(),
+    ...(android
+      ? {
+          http: { request: (options) => CapacitorHttp.request(options) },
+          secureStorage: {
+            get: (key) => SecureStorage.getItem(key),
+            set: (key, value) => SecureStorage.setItem(key, value),
+            remove: (key) => SecureStorage.removeItem(key),
+          },
+        }
+      : {}),
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
     preferences: {
       get: async (key) => (await Preferences.get({ key })).value,

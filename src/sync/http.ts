@@ -82,7 +82,7 @@ export const REDIRECT_MESSAGE = 'The server sends requests to another address: e
 
 async function reachableWithoutCors(fetcher: typeof fetch, url: string): Promise<boolean> {
   try {
-    const probe = await fetcher(url, { method: 'GET', mode: 'no-cors', credentials: 'omit', redirect: 'manual', cache: 'no-store' })
+    const probe = await fetcher(url, { method: 'GET', mode: 'no-cors', credentials: 'omit', cache: 'no-store' })
     return probe.type === 'opaque' || probe.type === 'opaqueredirect' || probe.status > 0
   } catch {
     return false

@@ -495,7 +495,7 @@ export class SyncEngine {
       if (!cached || (known && !isStrongEtag(cached.etag))) {
         const result = await this.client.get(path, known ? cached?.etag : null)
         if (result.status === 404) cached = { etag: null, doc: null }
-        else if (result.status === 304) cached = { etag: result.etag, doc: known ?? null }
+        else if (result.status === 304) cached = { etag: result.etag, doc: (known ?? null) as unknown as BookDoc | null }
         else {
           let index: SyncIndex
           try {
@@ -506,7 +506,7 @@ export class SyncEngine {
           }
           cached = { etag: result.etag, doc: index as unknown as BookDoc }
         }
-        await this.#cache.set('index', cached)
+        await this.#cache.set('index', cached!)
         continue
       }
       const base = (cached.doc as unknown as SyncIndex | null) ?? emptyIndex()

@@ -1,0 +1,24 @@
+// Starts sync with the app: pulls everything now, again when the app comes
+// back to the foreground or the network returns, and keeps the sync state
+// when the page goes away.
+import { native } from '../app/native'
+import type { BookStore } from '../app/store.svelte'
+import { syncService, type SyncService } from './sync-service.svelte'
+
+export function startSync(store: BookStore, win: Window = window): SyncService {
+  const sync = syncService(store)
+  void sync.start()
+  const onVisibility = () => {
+    if (win.document.visibilityState === 'visible') sync.resume()
+    else void sync.flush()
+  }
+  win.document.addEventListener('visibilitychange', onVisibility)
+  win.addEventListener('online', () => sync.resume())
+  win.addEventListener('pagehide', () => void sync.flush())
+  native()
+    .app.onStateChange?.((active) => (active ? sync.resume() : void sync.flush()))
+    ?.catch((error) => console.error('Could not listen to the app coming back:', error))
+  const hooks = (globalThis as { __quilloryTestHooks?: Record<string, unknown> }).__quilloryTestHooks
+  if (hooks) hooks.sync = sync
+  return sync
+}
