@@ -112,6 +112,44 @@ test('a position read on one device is offered on the other, which moves only wh
   await laptop.context.close()
 })
 
+/** Highlights through the app's own annotation records (the ones the reader draws and lists). */
+const annotate = (page: Page, ids: string[]) =>
+  page.evaluate((ids) => {
+    const annotations = (window as any).__quilloryTestHooks.sync.local.annotations
+    for (const id of ids) annotations.create({ id, book: 'moby-dick.epub', cfi: 'epubcfi(/6/8!/4/2,/1:0,/1:8)', quote: { exact: id, prefix: '', suffix: '' } })
+  }, ids)
+const liveIds = (page: Page) =>
+  page.evaluate(() => ((window as any).__quilloryTestHooks.sync.local.annotations.list('moby-dick.epub') as { id: string }[]).map((r) => r.id).sort())
+
+async function syncNow(page: Page) {
+  await page.getByRole('button', { name: 'Sync now' }).click()
+  // A server that was just written gives weak ETags for a second: a sync may wait that out.
+  await expect(syncStatus(page)).not.toContainText('Syncing', { timeout: 30_000 })
+  await expect(syncStatus(page)).toContainText('Last synced at')
+}
+
+test('both devices annotate the same book at once and every annotation survives; a deletion reaches the other', async ({ browser }) => {
+  const folder = `Library-${++folders}`
+  const phone = await device(browser, ['moby-dick.epub'])
+  const laptop = await device(browser, ['moby-dick.epub'])
+  await startSyncing(phone.page, { folder, name: 'Pixel' })
+  await startSyncing(laptop.page, { folder, name: 'Laptop' })
+  for (const { page } of [phone, laptop]) await expect(syncStatus(page)).toContainText('Last synced at')
+
+  await annotate(phone.page, ['phone-1', 'phone-2'])
+  await annotate(laptop.page, ['laptop-1'])
+  await Promise.all([syncNow(phone.page), syncNow(laptop.page)])
+  for (let round = 0; round < 2; round++) for (const { page } of [phone, laptop]) await syncNow(page)
+  for (const { page } of [phone, laptop]) expect(await liveIds(page)).toEqual(['laptop-1', 'phone-1', 'phone-2'])
+
+  await phone.page.evaluate(() => (window as any).__quilloryTestHooks.sync.local.annotations.remove('laptop-1'))
+  await syncNow(phone.page)
+  await syncNow(laptop.page)
+  expect(await liveIds(laptop.page)).toEqual(['phone-1', 'phone-2'])
+  await phone.context.close()
+  await laptop.context.close()
+})
+
 test('a wrong password is said so and keeps the local library; the password is not stored in the clear', async ({ browser }) => {
   const folder = `Library-${++folders}`
   const reader = await device(browser, ['moby-dick.epub'])

@@ -44,6 +44,16 @@ export interface AnnotationRecord {
   notFound?: boolean
   /** A deletion, kept so that it reaches other copies of the records; restoring clears it. */
   deleted?: boolean
+  /** The device that made the last change (its sync id), when one was known. */
+  device?: string
+  /** That device's change counter at the change: every later change on the device has a higher one. */
+  version?: number
+}
+
+/** Who makes a change: a device id and its next change counter. */
+export interface ChangeStamp {
+  device: string
+  version: number
 }
 
 /** What a caller gives to make a record; the rest is filled in. */
@@ -71,6 +81,13 @@ export function newAnnotationId(): string {
 /** A text annotation's kind follows its note; a bookmark stays a bookmark. */
 export const kindFor = (kind: AnnotationKind, note: string): AnnotationKind =>
   kind === 'bookmark' ? 'bookmark' : note.trim() ? 'note' : 'highlight'
+
+/** Puts a change's stamp on a record (or takes an old one off when there is none). */
+export function stamped<T extends AnnotationRecord>(record: T, stamp?: ChangeStamp | null): T {
+  if (stamp) return { ...record, device: stamp.device, version: stamp.version }
+  const { device: _, version: __, ...rest } = record
+  return rest as T
+}
 
 export function makeRecord(fields: NewAnnotation, now = Date.now()): AnnotationRecord {
   const note = fields.note ?? ''
@@ -129,15 +146,48 @@ export function normalizeRecord(value: unknown): AnnotationRecord | null {
   }
   if (value.notFound === true) record.notFound = true
   if (value.deleted === true) record.deleted = true
+  if (typeof value.device === 'string' && value.device) record.device = value.device
+  if (typeof value.version === 'number' && Number.isFinite(value.version)) record.version = value.version
   return record
 }
 
+const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+/** The record's fields but its local book name, in a fixed order. */
+function contentText(record: Record<string, unknown>): string {
+  return JSON.stringify(
+    Object.keys(record)
+      .filter((key) => key !== 'book')
+      .sort()
+      .map((key) => [key, record[key]]),
+  )
+}
+
 /**
- * Which of two copies of one record stands: the one modified later; on a
- * tie, a deletion, so that deleting on one device is not undone by an
- * unchanged copy elsewhere; otherwise the first (the local one).
+ * The order of copies of one record: negative when `a` is older than `b`,
+ * positive when newer, 0 for the same copy. The later modification wins
+ * (an edit made after seeing a copy is always later than it); on a tie a
+ * deletion, so that deleting on one device is not undone by an unchanged
+ * copy elsewhere; then the higher per-device version counter, the device
+ * id, and the text. A total order, so that devices merging copies in any
+ * order (sync) all keep the same one. Takes stored or received records as
+ * they are, fields of later versions included.
  */
+export function compareRecordVersions(first: object, second: object): number {
+  const [a, b] = [first as Record<string, unknown>, second as Record<string, unknown>]
+  const byTime = finite(a.modified) - finite(b.modified)
+  if (byTime) return byTime
+  const deleted = Number(a.deleted === true) - Number(b.deleted === true)
+  if (deleted) return deleted
+  const byVersion = finite(a.version) - finite(b.version)
+  if (byVersion) return byVersion
+  const [da, db] = [text(a.device), text(b.device)]
+  if (da !== db) return da < db ? -1 : 1
+  const [ta, tb] = [contentText(a), contentText(b)]
+  return ta < tb ? -1 : ta > tb ? 1 : 0
+}
+
+/** Which of two copies of one record stands (see `compareRecordVersions`); the local one when they are the same. */
 export function newerRecord(local: AnnotationRecord, other: AnnotationRecord): AnnotationRecord {
-  if (other.modified !== local.modified) return other.modified > local.modified ? other : local
-  return other.deleted && !local.deleted ? other : local
+  return compareRecordVersions(other, local) > 0 ? other : local
 }

@@ -17,7 +17,17 @@
 //   "change" event          detail { books }: the books whose records changed
 
 import { compareCfi } from '../engine/cfi/syntax'
-import { applyChanges, makeRecord, newerRecord, normalizeRecord, type AnnotationChanges, type AnnotationRecord, type NewAnnotation } from './records'
+import {
+  applyChanges,
+  makeRecord,
+  newerRecord,
+  normalizeRecord,
+  stamped,
+  type AnnotationChanges,
+  type AnnotationRecord,
+  type ChangeStamp,
+  type NewAnnotation,
+} from './records'
 
 export const ANNOTATIONS_KEY = 'bookAnnotations'
 /** Where stored text that could not be read is kept, so that a save never destroys it. */
@@ -75,6 +85,8 @@ export class AnnotationStore extends EventTarget {
   readonly #storage: KeyValueStorage
   readonly #saveDelay: number
   readonly #now: () => number
+  /** Who makes local changes (sync's device id and counter); changes carry no stamp without it. */
+  stamp: (() => ChangeStamp | null) | null
   readonly #records = new Map<string, AnnotationRecord>()
   readonly #sorted = new Map<string, AnnotationRecord[]>()
   #loading: Promise<void> | null = null
@@ -84,11 +96,20 @@ export class AnnotationStore extends EventTarget {
   /** Set when the stored text could not be read at all: writing then would destroy it. */
   #blocked = false
 
-  constructor(storage: KeyValueStorage, { saveDelay = 300, now = Date.now }: { saveDelay?: number; now?: () => number } = {}) {
+  constructor(
+    storage: KeyValueStorage,
+    { saveDelay = 300, now = Date.now, stamp = null }: { saveDelay?: number; now?: () => number; stamp?: (() => ChangeStamp | null) | null } = {},
+  ) {
     super()
     this.#storage = storage
     this.#saveDelay = saveDelay
     this.#now = now
+    this.stamp = stamp
+  }
+
+  /** A local change's record, stamped with who made it. */
+  #stamped(record: AnnotationRecord): AnnotationRecord {
+    return freeze(stamped(record, this.stamp?.()))
   }
 
   /** Reads the stored records once; records made before it completes are kept. */
@@ -120,7 +141,7 @@ export class AnnotationStore extends EventTarget {
   }
 
   create(fields: NewAnnotation): AnnotationRecord {
-    const record = freeze(makeRecord(fields, this.#now()))
+    const record = this.#stamped(makeRecord(fields, this.#now()))
     this.#put(record)
     return record
   }
@@ -128,7 +149,7 @@ export class AnnotationStore extends EventTarget {
   update(id: string, changes: AnnotationChanges): AnnotationRecord | undefined {
     const record = this.#records.get(id)
     if (!record || record.deleted) return undefined
-    const next = freeze(applyChanges(record, changes, this.#now()))
+    const next = this.#stamped(applyChanges(record, changes, this.#now()))
     this.#put(next)
     return next
   }
@@ -137,7 +158,7 @@ export class AnnotationStore extends EventTarget {
   remove(id: string): AnnotationRecord | undefined {
     const record = this.#records.get(id)
     if (!record || record.deleted) return undefined
-    const tombstone = freeze({ ...record, quote: { ...record.quote }, deleted: true, modified: Math.max(this.#now(), record.modified + 1) })
+    const tombstone = this.#stamped({ ...record, quote: { ...record.quote }, deleted: true, modified: Math.max(this.#now(), record.modified + 1) })
     this.#put(tombstone)
     return tombstone
   }
@@ -147,7 +168,7 @@ export class AnnotationStore extends EventTarget {
     const record = this.#records.get(id)
     if (!record?.deleted) return undefined
     const { deleted: _, ...rest } = record
-    const next = freeze({ ...rest, quote: { ...record.quote }, modified: Math.max(this.#now(), record.modified + 1) })
+    const next = this.#stamped({ ...rest, quote: { ...record.quote }, modified: Math.max(this.#now(), record.modified + 1) })
     this.#put(next)
     return next
   }

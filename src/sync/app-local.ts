@@ -9,13 +9,14 @@ import { normalizeSettings, type BookState, type ReaderSettings } from '../app/b
 import { listRecords, readStoredFile, updateRecord, type LibraryRecord } from '../library/library-records'
 import { bookFingerprint } from './fingerprint'
 import type { LocalBook, SyncLocal, SyncRecord } from './sync-engine'
+import type { AnnotationRecord } from '../annotations/records'
 
 /** Settings that belong to the screen in hand, not to the book: they stay on each device. */
 export const DEVICE_SETTINGS: readonly (keyof ReaderSettings)[] = ['autoBrightness', 'brightness']
 
 /** What sync needs of the annotation records (`AnnotationStore` has it). */
 export interface AnnotationsPort extends EventTarget {
-  all(): SyncRecord[]
+  all(): readonly AnnotationRecord[]
   merge(records: readonly unknown[]): unknown
 }
 
@@ -106,7 +107,7 @@ export class AppSyncLocal implements SyncLocal {
   }
 
   records(name: string): SyncRecord[] {
-    return (this.annotations?.all() ?? []).filter((record) => record.book === name)
+    return (this.annotations?.all() ?? []).filter((record) => record.book === name) as unknown as SyncRecord[]
   }
 
   mergeRecords(records: SyncRecord[]): void {

@@ -7,7 +7,14 @@ import { syncService, type SyncService } from './sync-service.svelte'
 
 export function startSync(store: BookStore, win: Window = window): SyncService {
   const sync = syncService(store)
-  void sync.start()
+  // The annotation records are read before anything is synced, so that none from the server is taken in before they are there.
+  const ready = import('../reader/annotations/annotation-store').then(async ({ annotationStore }) => {
+    const annotations = annotationStore()
+    await annotations.load()
+    annotations.stamp = () => sync.stamp()
+    sync.connectAnnotations(annotations)
+  })
+  void sync.start(ready)
   const onVisibility = () => {
     if (win.document.visibilityState === 'visible') sync.resume()
     else void sync.flush()

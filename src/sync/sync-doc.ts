@@ -8,7 +8,7 @@
 // Records keep fields this version does not know, so that an older device
 // passes on what a newer one wrote.
 
-import { compareRecordVersions } from './record-order'
+import { compareRecordVersions } from '../annotations/records'
 
 export const BOOK_DOC_FORMAT = 'quillory-book'
 export const BOOK_DOC_VERSION = 1

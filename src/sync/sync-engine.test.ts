@@ -9,6 +9,7 @@ import { startWebDavServer } from '../../test/webdav-server.mjs'
 import { fetchTransport, SyncError, type HttpTransport } from './http'
 import { SimDevice } from './sim-device'
 import type { LocalBook } from './sync-engine'
+import type { AnnotationRecord } from '../annotations'
 
 interface Server {
   url: string
@@ -111,7 +112,8 @@ describe('two devices', { timeout: 30_000 }, () => {
     await Promise.all([a, b, c].map((device) => device.engine.syncAll()))
     // Writes were refused and merged, not made blind.
     expect(counted.refused).toBeGreaterThan(0)
-    for (const device of [a, b, c]) await device.engine.syncAll()
+    // Two rounds one after another carry every change to every device.
+    for (let round = 0; round < 2; round++) for (const device of [a, b, c]) await device.engine.syncAll()
     const all = ['a1:', 'a2:', 'b1:', 'c1:', 'c2:', 'c3:']
     for (const device of [a, b, c]) expect(device.live('book-0.epub')).toEqual(all)
     expect(a.engine.state.pending).toEqual([])
@@ -216,8 +218,8 @@ describe('many devices at random', () => {
     const books = library(3)
     const fleet = devices(['D0', 'D1', 'D2', 'D3'], books, { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 400))) })
     /** Every write ever made, for the oracle: per id, the copy that must stand in the end. */
-    const written = new Map<string, Record<string, unknown>[]>()
-    const keep = (record: Record<string, unknown> | undefined) => record && written.set(record.id as string, [...(written.get(record.id as string) ?? []), record])
+    const written = new Map<string, AnnotationRecord[]>()
+    const keep = (record: AnnotationRecord | undefined) => record && written.set(record.id as string, [...(written.get(record.id as string) ?? []), record])
     let made = 0
     // Sync is set up on every device before the reading starts.
     for (const device of fleet) await device.engine.syncAll()
@@ -240,7 +242,7 @@ describe('many devices at random', () => {
     // Everyone syncs until nothing is left to send; two rounds carry every change to every device.
     for (let round = 0; round < 2; round++) for (const device of fleet) await device.engine.syncAll()
 
-    const { compareRecordVersions } = await import('./record-order')
+    const { compareRecordVersions } = await import('../annotations/records')
     const winners = new Map([...written].map(([id, copies]) => [id, copies.reduce((a, b) => (compareRecordVersions(a, b) >= 0 ? a : b))]))
     const folder = join(server.root, `Quillory-${folderCount}`, 'books')
     for (const book of books) {

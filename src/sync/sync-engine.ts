@@ -116,10 +116,12 @@ export interface SyncState {
   status: SyncStatus
   /** The latest position time seen from any device: a new position is never older than it, whatever the clocks say. */
   clock: number
+  /** This device's change counter: each local change of an annotation record takes the next one. */
+  counter: number
 }
 
 export function newSyncState(deviceName: string, id = newDeviceId()): SyncState {
-  return { device: { id, name: deviceName }, books: {}, pending: [], status: { lastSuccess: null, lastAttempt: null, error: null }, clock: 0 }
+  return { device: { id, name: deviceName }, books: {}, pending: [], status: { lastSuccess: null, lastAttempt: null, error: null }, clock: 0, counter: 0 }
 }
 
 export function newDeviceId(): string {
@@ -212,6 +214,13 @@ export class SyncEngine {
 
   #book(name: string): BookSyncState {
     return (this.state.books[name] ??= {})
+  }
+
+  /** The stamp of a local change: this device and its next change counter. */
+  nextStamp(): { device: string; version: number } {
+    this.state.counter = (this.state.counter ?? 0) + 1
+    this.#changed()
+    return { device: this.deviceId, version: this.state.counter }
   }
 
   /** Notes that a book has changes to send. */

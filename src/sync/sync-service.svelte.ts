@@ -81,9 +81,10 @@ export class SyncService {
     return this.settings?.deviceName || this.#state?.device.name || defaultDeviceName()
   }
 
-  /** Reads what is stored and, when sync is set up, pulls everything. */
-  start(): Promise<void> {
+  /** Reads what is stored and, when sync is set up, pulls everything (once `ready`, the annotation records, is done). */
+  start(ready?: Promise<unknown>): Promise<void> {
     this.#started ??= (async () => {
+      await ready?.catch((error) => console.error('Sync cannot reach the annotations:', error))
       try {
         const [settings, state, credentials] = await Promise.all([loadSyncSettings(), loadSyncState(), loadCredentials()])
         this.#state = state?.device?.id ? { ...newSyncState(state.device.name, state.device.id), ...state } : newSyncState(defaultDeviceName())
@@ -278,8 +279,22 @@ export class SyncService {
     for (const book of books) this.#engine?.markPending(book)
   }
 
+  /** The stamp of a local change of an annotation record: this device and its next change counter. */
+  stamp(): { device: string; version: number } | null {
+    const state = this.#state
+    if (!state) return null
+    state.counter = (state.counter ?? 0) + 1
+    this.#stateChanged()
+    return { device: state.device.id, version: state.counter }
+  }
+
   connectAnnotations(annotations: AnnotationsPort): void {
     this.local.annotations = annotations
+    // The counter never goes back, even if the last stored state was lost.
+    const state = this.#state
+    if (state)
+      for (const record of annotations.all())
+        if (record.device === state.device.id && typeof record.version === 'number') state.counter = Math.max(state.counter ?? 0, record.version)
     annotations.addEventListener('change', (event) => this.annotationsChanged((event as CustomEvent<{ books: string[] }>).detail?.books ?? []))
   }
 
