@@ -2,7 +2,7 @@
 // starts, so that the suite can run the app as on a phone ("android") or
 // record what it asks of the bridge on web. Every call is recorded in
 // `window.__nativeCalls`; the back-button listener the app registers is kept
-// in `window.__pressBack`, its app-state listener in `window.__setAppActive`.
+// in `window.__pressBack`; `window.__setAppActive` tells its app-state listeners.
 import type { Page } from '@playwright/test'
 
 export interface StandInOptions {
@@ -118,7 +118,10 @@ export async function installStandIns(page: Page, options: StandInOptions = {}):
         },
         onStateChange: async (listener: (isActive: boolean) => void) => {
           record('onStateChange')
-          w.__setAppActive = listener
+          // Like the bridge, every listener hears each change.
+          const listeners = ((w.__appStateListeners as ((isActive: boolean) => void)[] | undefined) ??= [])
+          listeners.push(listener)
+          w.__setAppActive = (isActive: boolean) => listeners.forEach((each) => each(isActive))
         },
         minimize: async () => record('minimize'),
       },
