@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest'
 import type { Paginator } from './paginator'
 import './paginator'
+import { LayoutWindow, WINDOWED_SECTION_SIZE } from './layout-window'
 import { failOnPageErrors, mountRenderer, nextFrame, shadowOf, sleep, syntheticBook, until, type SyntheticSection } from './test-support'
 
 // A portrait host of 400 x 600 gives a page container of 372 x 504 px
@@ -547,6 +548,75 @@ describe('styles, style sheets and background', () => {
     // Images from outside the book are never fetched by the host page.
     await paginator.goTo({ index: 1 })
     expect(cells().every((cell) => !cell.style.background.includes('example.com'))).toBe(true)
+  })
+})
+
+describe('very long sections', () => {
+  // 250 paragraphs of about 1,000 characters: three windows of text, given the size of a long section.
+  const longBook = () => {
+    const b = syntheticBook([
+      { body: `<header><h1 id="title">The title</h1></header><main>${Array.from({ length: 250 }, (_, i) => `<p id="p${i}">${i} ${'word '.repeat(200)}</p>`).join('')}</main>` },
+      blocks(2, PAGE_HEIGHT, 'next'),
+    ])
+    b.sections[0].size = WINDOWED_SECTION_SIZE
+    return b
+  }
+  const shown = (p: Paginator) => Array.from(docOf(p).querySelectorAll('p')).filter((el) => el.getClientRects().length > 0)
+
+  test('are laid out a window at a time; paging goes through every paragraph in order, with growing fractions, into the next section and back', async () => {
+    const { paginator, relocates } = mount(1200, 800)
+    const b = longBook()
+    paginator.open(b)
+    await paginator.goTo({ index: 0 })
+    const html = docOf(paginator).body.innerHTML
+    expect(shown(paginator).length).toBeLessThan(125)
+    const seen: string[] = []
+    let fraction = -1
+    for (let turn = 0; turn < 2000 && last(relocates).index === 0; turn++) {
+      const { range, fraction: f } = last(relocates)
+      for (const el of docOf(paginator).querySelectorAll('p')) if (range!.intersectsNode(el) && !seen.includes(el.id)) seen.push(el.id)
+      expect(f!).toBeGreaterThanOrEqual(fraction)
+      fraction = f!
+      await paginator.next()
+    }
+    expect(last(relocates).index).toBe(1)
+    expect(seen).toEqual(Array.from({ length: 250 }, (_, i) => `p${i}`))
+    expect(fraction).toBeGreaterThan(0.95)
+    await paginator.prev()
+    expect(last(relocates).index).toBe(0)
+    expect(last(relocates).range!.intersectsNode(docOf(paginator).getElementById('p249')!)).toBe(true)
+    // Only what is laid out changed, never the document.
+    expect(docOf(paginator).body.innerHTML).toBe(html)
+  })
+
+  test.each([
+    ['text of its own between the blocks', `<main>${'<p>x</p>'.repeat(20)} loose text ${'<p>x</p>'.repeat(20)}</main>`, false],
+    ['no element holding nearly all the text', `<div>${'<p>x</p>'.repeat(3)}</div><div>${'<p>x</p>'.repeat(3)}</div>`, false],
+    ['too little text for a second window', `<main>${'<p>short</p>'.repeat(40)}</main>`, false],
+    ['blocks under a wrapper', `<div><section>${`<p>${'y'.repeat(5000)}</p>`.repeat(40)}</section></div>`, true],
+  ])('are cut only where a style rule can hide the rest: %s', (_, body, cut) => {
+    const doc = new DOMParser().parseFromString(`<html xmlns="http://www.w3.org/1999/xhtml"><head/><body>${body}</body></html>`, 'application/xhtml+xml')
+    expect(LayoutWindow.of(doc) !== null).toBe(cut)
+  })
+
+  test('open at the window of their anchor: an element, a range or a fraction', async () => {
+    const { paginator, relocates } = mount(600, 600)
+    paginator.open(longBook())
+    await paginator.goTo({ index: 0, anchor: (doc) => doc.getElementById('p220') })
+    expect(last(relocates).range!.intersectsNode(docOf(paginator).getElementById('p220')!)).toBe(true)
+    expect(last(relocates).fraction!).toBeGreaterThan(0.7)
+    await paginator.goTo({ index: 0, anchor: 0.5 })
+    const middle = shown(paginator).map((el) => Number(el.id.slice(1)))
+    expect(Math.min(...middle)).toBeLessThanOrEqual(130)
+    expect(Math.max(...middle)).toBeGreaterThanOrEqual(120)
+    expect(last(relocates).fraction!).toBeCloseTo(0.5, 1)
+    // A range in another window, shown and selected.
+    const doc = docOf(paginator)
+    const range = doc.createRange()
+    range.selectNodeContents(doc.getElementById('title')!)
+    await paginator.goTo({ index: 0, anchor: () => range, select: true })
+    expect(last(relocates).fraction).toBe(0)
+    expect(doc.getSelection()!.toString()).toBe('The title')
   })
 })
 

@@ -16,6 +16,7 @@ import { applyStyles } from './styles'
 import { debounce, wait } from './timing'
 import { unreadableSectionUrl } from './unreadable-section'
 import { findVisibleRange, widenCollapsed, type AxisInterval } from './visible-range'
+import { LayoutWindow, WINDOWED_SECTION_SIZE } from './layout-window'
 
 /** What the position is tied to: a fraction of the section, a DOM range or an element. */
 export type PaginatorAnchor = number | Range | Element
@@ -240,6 +241,8 @@ export class Paginator extends HTMLElement {
   #gestures: PaginatorGestures
   #spare: SectionFrame | null = null
   #prepared: PreparedSection | null = null
+  /** The layout windows of frames whose (very long) section is laid out a part at a time. */
+  readonly #windows = new WeakMap<SectionFrame, LayoutWindow>()
   #prepareTimer: ReturnType<typeof setTimeout> | undefined
   #destroyed = false
   #reportScroll = debounce(() => {
@@ -342,6 +345,7 @@ export class Paginator extends HTMLElement {
       },
       scrollToPageIndex: (index, reason) => this.#scrollToPageIndex(index, reason),
       openNeighbour: async (direction, anchor) => {
+        if (await this.#turnWindow(direction)) return
         const index = this.#linearNeighbour(direction)
         if (index !== undefined) await this.#openSection({ index, anchor })
       },
@@ -430,11 +434,54 @@ export class Paginator extends HTMLElement {
   }
 
   get atStart(): boolean {
-    return this.#linearNeighbour(-1) === undefined && this.page <= 1
+    const windows = this.#window()
+    return this.#linearNeighbour(-1) === undefined && this.page <= 1 && !(windows && windows.shown > 0)
   }
 
   get atEnd(): boolean {
-    return this.#linearNeighbour(1) === undefined && this.page >= this.pages - 2
+    const windows = this.#window()
+    return this.#linearNeighbour(1) === undefined && this.page >= this.pages - 2 && !(windows && windows.shown < windows.count - 1)
+  }
+
+  /** The layout windows of the shown section, when it has them. */
+  #window(): LayoutWindow | undefined {
+    return this.#frame ? this.#windows.get(this.#frame) : undefined
+  }
+
+  /**
+   * Cuts a very long section into layout windows as its document is ready,
+   * and picks the window that holds where it opens: a fraction of the
+   * section, or the node an anchor function gives.
+   */
+  #setUpWindows(frame: SectionFrame, doc: Document, index: number, anchor: AnchorSource): void {
+    if ((this.sections[index]?.size ?? 0) < WINDOWED_SECTION_SIZE || this.#flowOf(index)) return
+    const windows = LayoutWindow.of(doc)
+    if (!windows) return
+    this.#windows.set(frame, windows)
+    const place = this.#resolveAnchor(anchor, doc)
+    if (typeof place === 'number') windows.show(windows.windowAt(place * windows.total))
+    else if (place && typeof place === 'object') windows.show(windows.windowOf('startContainer' in place ? place.startContainer : (place as Node)))
+    else windows.show(0)
+  }
+
+  /** Lays out another window of the shown section. */
+  #showWindow(k: number): void {
+    const windows = this.#window()
+    if (!windows || k === windows.shown) return
+    windows.show(k)
+    this.#frame!.expand()
+  }
+
+  /** Turns to the window before (at its last page) or after (at its first); false when there is none. */
+  async #turnWindow(direction: -1 | 1): Promise<boolean> {
+    const windows = this.#window()
+    const k = (windows?.shown ?? 0) + direction
+    if (!windows || k < 0 || k >= windows.count) return false
+    // What was in view is in the window left behind: the new one is placed by its page.
+    this.#currentAnchor = null
+    this.#showWindow(k)
+    await this.#scrollToPageIndex(direction > 0 ? 1 : Math.max(1, this.pages - 2), 'page')
+    return true
   }
 
   // Opening and layout.
@@ -633,6 +680,7 @@ export class Paginator extends HTMLElement {
       await frame.load(
         src,
         (doc) => {
+          this.#setUpWindows(frame, doc, index, 0)
           this.#addStyleSlots(doc)
           this.#fillStyleSlots(doc, this.#savedStyles)
           this.dispatchEvent(new CustomEvent<LoadDetail>('prepare-document', { detail: { doc, index } }))
@@ -828,6 +876,7 @@ export class Paginator extends HTMLElement {
       this.#unreadableShown = !!target.unreadable
       const onDocumentReady = (doc: Document) => {
         if (target.unreadable) URL.revokeObjectURL(target.src as string)
+        else this.#setUpWindows(frame, doc, target.index, target.anchor)
         this.#addStyleSlots(doc)
         this.dispatchEvent(new CustomEvent<LoadDetail>('prepare-document', { detail: { doc, index: target.index } }))
         target.onLoad?.({ doc, index: target.index })
@@ -905,6 +954,9 @@ export class Paginator extends HTMLElement {
     }
     this.#currentAnchor = anchor
     if (anchor === null || anchor === undefined || !this.#frame?.document) return
+    const windows = this.#window()
+    // A place outside the laid-out window brings its window in first.
+    if (windows && typeof anchor === 'object') this.#showWindow(windows.windowOf('startContainer' in anchor ? anchor.startContainer : anchor))
     const measurable = widenCollapsed(anchor)
     if (hasClientRects(measurable)) {
       const rects = Array.from(measurable.getClientRects())
@@ -914,10 +966,17 @@ export class Paginator extends HTMLElement {
     }
     if (typeof anchor !== 'number') return
     if (this.scrolled) return this.#scrollToOffset(anchor * this.viewSize, reason)
+    // In a section laid out by windows, a fraction is one of its text: its window, then the place in that.
+    let fraction = anchor
+    if (windows) {
+      const chars = anchor * windows.total
+      this.#showWindow(windows.windowAt(chars))
+      fraction = windows.inside > 0 ? Math.min(1, Math.max(0, (chars - windows.before) / windows.inside)) : 0
+    }
     const pages = this.pages
     if (!pages) return
     const n = pages - 2
-    const page = Math.round(anchor * (n - 1)) + 1
+    const page = Math.round(fraction * (n - 1)) + 1
     return this.#scrollToPageIndex(this.#clampPage(Number.isFinite(page) ? page : 1), reason)
   }
 
@@ -1001,7 +1060,7 @@ export class Paginator extends HTMLElement {
     if (this.scrolled) return findVisibleRange(doc, this.start + this.#marginSize, this.end - this.#marginSize, mapRect)
     const size = this.size
     const shift = this.#rtl ? -size : size
-    return findVisibleRange(doc, this.start - shift, this.end - shift, mapRect)
+    return findVisibleRange(doc, this.start - shift, this.end - shift, mapRect, this.#window()?.span())
   }
 
   #reportLocation(reason: string | undefined, moved: boolean): void {
@@ -1030,6 +1089,12 @@ export class Paginator extends HTMLElement {
       // A section without content pages is one empty page.
       detail.fraction = content > 0 ? Math.min(1, Math.max(0, (page - 1) / content)) : 0
       detail.size = content > 0 ? 1 / content : 1
+      // A window of a long section is its share of the section's text.
+      const windows = this.#window()
+      if (windows && windows.total > 0) {
+        detail.fraction = (windows.before + detail.fraction * windows.inside) / windows.total
+        detail.size *= windows.inside / windows.total
+      }
     }
     this.dispatchEvent(new CustomEvent<RelocateDetail>('relocate', { detail }))
   }
@@ -1077,6 +1142,7 @@ export class Paginator extends HTMLElement {
     }
     if (this.atStart) return false
     const page = this.page - 1
+    if (page <= 0 && (await this.#turnWindow(-1))) return false
     await this.#scrollToPageIndex(page, 'page', true)
     return page <= 0
   }
@@ -1093,6 +1159,7 @@ export class Paginator extends HTMLElement {
     }
     if (this.atEnd) return false
     const page = this.page + 1
+    if (page >= this.pages - 1 && (await this.#turnWindow(1))) return false
     await this.#scrollToPageIndex(page, 'page', true)
     return page >= this.pages - 1
   }

@@ -129,7 +129,7 @@ function adjustOffset(text: string, offset: number): number {
  * last) character inside. With nothing inside, the range is collapsed at
  * the edge of the content nearest to the interval.
  */
-export function findVisibleRange(doc: Document, from: number, to: number, mapRect: AxisMapping): Range {
+export function findVisibleRange(doc: Document, from: number, to: number, mapRect: AxisMapping, span?: [Node, Node]): Range {
   const nodes = contentNodes(doc)
   const range = doc.createRange()
   const probe = doc.createRange()
@@ -147,12 +147,18 @@ export function findVisibleRange(doc: Document, from: number, to: number, mapRec
     boxes.set(i, interval)
     return interval
   }
-  const last = nodes.length - 1
+  // Only what lies in the span is laid out (a window of a very long section): the search keeps to it.
+  const [first, last] = span ? spanIndices(nodes, span) : [0, nodes.length - 1]
+  if (first > last) {
+    range.setStartBefore(span![0])
+    range.collapse(true)
+    return range
+  }
   // First piece reaching past `from`: one after the last piece ending at or before it.
-  let firstIndex = lastBefore(0, last, measureNode, (b) => b.right <= from + 0.5) + 1
+  let firstIndex = lastBefore(first, last, measureNode, (b) => b.right <= from + 0.5) + 1
   while (firstIndex <= last && !measureNode(firstIndex)) firstIndex++
   // Last piece starting before `to`.
-  const lastIndex = lastBefore(Math.max(0, firstIndex - 1), last, measureNode, (b) => b.left < to - 0.5)
+  const lastIndex = lastBefore(Math.max(first, firstIndex - 1), last, measureNode, (b) => b.left < to - 0.5)
 
   let startSet = false
   if (firstIndex <= last) {
@@ -209,6 +215,29 @@ export function findVisibleRange(doc: Document, from: number, to: number, mapRec
   } else range.setEndAfter(endNode)
   if (range.collapsed && range.startContainer !== range.endContainer) range.collapse(true)
   return range
+}
+
+/** The first and last indices of the listed content that lies in the span, from its first node to its last, both included. */
+function spanIndices(nodes: Node[], [start, end]: [Node, Node]): [number, number] {
+  const outside = (anchor: Node, node: Node, side: number) => {
+    const position = anchor.compareDocumentPosition(node)
+    return (position & side) !== 0 && (position & Node.DOCUMENT_POSITION_CONTAINED_BY) === 0
+  }
+  let lo = 0
+  let hi = nodes.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (outside(start, nodes[mid], Node.DOCUMENT_POSITION_PRECEDING)) lo = mid + 1
+    else hi = mid
+  }
+  const first = lo
+  hi = nodes.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (outside(end, nodes[mid], Node.DOCUMENT_POSITION_FOLLOWING)) hi = mid
+    else lo = mid + 1
+  }
+  return [first, lo - 1]
 }
 
 /**
