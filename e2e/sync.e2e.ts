@@ -150,6 +150,25 @@ test('both devices annotate the same book at once and every annotation survives;
   await laptop.context.close()
 })
 
+test('with book files synced, a book added on one device appears on the other', async ({ browser }) => {
+  const folder = `Library-${++folders}`
+  const phone = await device(browser, ['moby-dick.epub'])
+  const laptop = await device(browser, [])
+  for (const [{ page }, name] of [[phone, 'Pixel'], [laptop, 'Laptop']] as const) {
+    await startSyncing(page, { folder, name })
+    await expect(syncStatus(page)).toContainText('Last synced at')
+  }
+  await phone.page.getByRole('checkbox', { name: /Sync the book files too/ }).check()
+  await expect(syncStatus(phone.page)).toContainText('Last synced at')
+  await expect.poll(() => readdirSync(join(server.root, folder, 'files')).length, { timeout: 20_000 }).toBe(1)
+  await laptop.page.getByRole('checkbox', { name: /Sync the book files too/ }).check()
+  await laptop.page.getByRole('link', { name: 'Library' }).click()
+  await expect(laptop.page.locator('.book-card[title="moby-dick.epub"]')).toHaveCount(1, { timeout: 20_000 })
+  await openBook(laptop.page, 'moby-dick.epub')
+  await phone.context.close()
+  await laptop.context.close()
+})
+
 test('a wrong password is said so and keeps the local library; the password is not stored in the clear', async ({ browser }) => {
   const folder = `Library-${++folders}`
   const reader = await device(browser, ['moby-dick.epub'])

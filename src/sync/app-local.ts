@@ -106,6 +106,20 @@ export class AppSyncLocal implements SyncLocal {
     state.followsDefaults = false
   }
 
+  async readFile(name: string): Promise<Blob | null> {
+    const record = (await listRecords()).find((each) => each.name === name)
+    return record ? readBookFile(record, (wanted) => (this.#openFile?.name === wanted ? this.#openFile.file : null)) : null
+  }
+
+  /** A book another device put on the server joins the library (web: stored like any added book). */
+  async addFile(file: File): Promise<boolean> {
+    if (PLATFORM !== 'web') return false
+    if (this.store.data.bookFiles.some((entry) => entry.name === file.name)) return false
+    const { addFiles } = await import('../library/library')
+    await addFiles([file])
+    return this.store.data.bookFiles.some((entry) => entry.name === file.name)
+  }
+
   records(name: string): SyncRecord[] {
     return (this.annotations?.all() ?? []).filter((record) => record.book === name) as unknown as SyncRecord[]
   }

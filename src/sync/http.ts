@@ -7,7 +7,10 @@ export interface HttpRequest {
   method: string
   url: string
   headers: Record<string, string>
-  body?: string
+  /** Text, or a book's file. */
+  body?: string | Blob
+  /** "blob" to read the answer as a file (a book's). */
+  responseType?: 'text' | 'blob'
 }
 
 export interface HttpResponse {
@@ -15,6 +18,8 @@ export interface HttpResponse {
   /** A response header by its lower-case name, or null. */
   header(name: string): string | null
   text: string
+  /** The answer as a file, when the request asked for one. */
+  blob?: Blob
 }
 
 export type HttpTransport = (request: HttpRequest) => Promise<HttpResponse>
@@ -63,7 +68,7 @@ const headerReader = (headers: Headers) => (name: string) => headers.get(name)
  * app's origin.
  */
 export function fetchTransport(fetcher: typeof fetch = globalThis.fetch.bind(globalThis)): HttpTransport {
-  return async ({ method, url, headers, body }) => {
+  return async ({ method, url, headers, body, responseType }) => {
     let response: Response
     try {
       response = await fetcher(url, { method, headers, body, credentials: 'omit', redirect: 'manual', cache: 'no-store' })
@@ -73,6 +78,7 @@ export function fetchTransport(fetcher: typeof fetch = globalThis.fetch.bind(glo
       throw new SyncError('offline', OFFLINE_MESSAGE)
     }
     if (response.type === 'opaqueredirect') throw new SyncError('redirect', REDIRECT_MESSAGE)
+    if (responseType === 'blob' && response.ok) return { status: response.status, header: headerReader(response.headers), text: '', blob: await response.blob() }
     return { status: response.status, header: headerReader(response.headers), text: await response.text() }
   }
 }
@@ -103,7 +109,9 @@ export interface NativeHttp {
 
 /** The bridge's HTTP: no CORS; the platform checks the server's certificate as for any app. */
 export function nativeTransport(http: NativeHttp): HttpTransport {
-  return async ({ method, url, headers, body }) => {
+  return async ({ method, url, headers, body, responseType }) => {
+    // Book files need binary bodies, which the bridge's HTTP does not carry as such.
+    if (body instanceof Blob || responseType === 'blob') throw new SyncError('config', 'Book files are synced only in the browser for now')
     let response: Awaited<ReturnType<NativeHttp['request']>>
     try {
       response = await http.request({ url, method, headers, data: body, responseType: 'text', disableRedirects: true })

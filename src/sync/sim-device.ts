@@ -3,6 +3,7 @@
 // against a real server. Used by tests only.
 
 import { AnnotationStore, type AnnotationRecord } from '../annotations'
+import { bookFingerprint } from './fingerprint'
 import { fetchTransport, type HttpTransport } from './http'
 import { memoryDocCache, newSyncState, SyncEngine, type LocalBook, type SyncLocal, type SyncRecord } from './sync-engine'
 import { WebDavClient } from './webdav'
@@ -18,15 +19,28 @@ export class SimDevice implements SyncLocal {
   readonly cache = memoryDocCache()
   readonly engine: SyncEngine
   readonly client: WebDavClient
+  readonly library: LocalBook[]
+  /** Book files by name, and whether they sync. */
+  readonly files = new Map<string, Blob>()
+  syncFiles = false
 
   constructor(
     readonly name: string,
-    readonly library: LocalBook[],
+    library: LocalBook[],
     account: { url: string; username: string; password: string },
     { folder = ['Quillory'], transport = fetchTransport(), sleep }: { folder?: string[]; transport?: HttpTransport; sleep?: (ms: number) => Promise<void> } = {},
   ) {
+    this.library = [...library]
     this.client = new WebDavClient(transport, account)
-    this.engine = new SyncEngine({ client: this.client, folder, local: this, cache: this.cache, state: newSyncState(name, `device-${name}`), sleep })
+    this.engine = new SyncEngine({
+      client: this.client,
+      folder,
+      local: this,
+      cache: this.cache,
+      state: newSyncState(name, `device-${name}`),
+      sleep,
+      files: () => this.syncFiles,
+    })
     this.annotations = new AnnotationStore(memoryStorage(), { stamp: () => this.engine.nextStamp() })
     this.annotations.addEventListener('change', (event) => {
       for (const book of (event as CustomEvent<{ books: string[] }>).detail.books) this.engine.markPending(book)
@@ -43,6 +57,26 @@ export class SimDevice implements SyncLocal {
 
   applySettings(name: string, value: Record<string, unknown>): void {
     this.ownSettings.set(name, { ...value })
+  }
+
+  async readFile(name: string): Promise<Blob | null> {
+    return this.files.get(name) ?? null
+  }
+
+  async addFile(file: File): Promise<boolean> {
+    this.files.set(file.name, file)
+    this.library.push({ name: file.name, fingerprint: await bookFingerprint(file), title: file.name })
+    return true
+  }
+
+  /** Adds a book with its file to the library. */
+  async addBook(name: string, file: Blob): Promise<void> {
+    await this.addFile(new File([file], name, { type: file.type }))
+  }
+
+  removeBook(name: string): void {
+    this.files.delete(name)
+    this.library.splice(this.library.findIndex((book) => book.name === name), 1)
   }
 
   records(name: string): SyncRecord[] {

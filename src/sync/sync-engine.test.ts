@@ -138,6 +138,30 @@ describe('two devices', { timeout: 30_000 }, () => {
   })
 })
 
+describe('book files', { timeout: 30_000 }, () => {
+  it('go up once and come down to a library that lacks them; a book removed here is not brought back', async () => {
+    const [phone, laptop] = devices(['Phone', 'Laptop'], [])
+    const book = new Blob(['the text of a small book'], { type: 'application/epub+zip' })
+    await phone.addBook('whale.epub', book)
+    laptop.syncFiles = phone.syncFiles = true
+    await phone.engine.syncAll()
+    await laptop.engine.syncAll()
+    expect(laptop.library.map((b) => b.name)).toEqual(['whale.epub'])
+    expect(await laptop.files.get('whale.epub')!.text()).toBe('the text of a small book')
+    const folder = join(server.root, `Quillory-${folderCount}`)
+    expect(readdirSync(join(folder, 'files'))).toEqual([phone.library[0].fingerprint])
+    expect(JSON.parse(readFileSync(join(folder, 'index.json'), 'utf8')).books[phone.library[0].fingerprint]).toMatchObject({
+      fileName: 'whale.epub',
+      file: { size: book.size, type: 'application/epub+zip' },
+    })
+
+    laptop.removeBook('whale.epub')
+    await laptop.engine.syncAll()
+    await laptop.engine.syncAll()
+    expect(laptop.library).toEqual([])
+  })
+})
+
 describe('failures', { timeout: 30_000 }, () => {
   it('the server stopped in the middle of a sync: nothing is lost, and the queue drains once it is back', async () => {
     const counted = countingTransport()

@@ -63,6 +63,10 @@ export interface SyncLocal {
   /** Every record of the book, deletions included. */
   records(name: string): SyncRecord[]
   mergeRecords(records: SyncRecord[]): void
+  /** The book's file, to put on the server when book files sync. */
+  readFile?(name: string): Promise<Blob | null>
+  /** Adds a book that another device put on the server to the library; gives whether it was added. */
+  addFile?(file: File): Promise<boolean>
 }
 
 export interface CachedDoc {
@@ -118,6 +122,9 @@ export interface SyncState {
   clock: number
   /** This device's change counter: each local change of an annotation record takes the next one. */
   counter: number
+  /** Book files: the fingerprints of the library at the last sync, and those not to bring back (removed here). */
+  libraryFingerprints?: string[]
+  declinedFiles?: string[]
 }
 
 export function newSyncState(deviceName: string, id = newDeviceId()): SyncState {
@@ -149,6 +156,8 @@ export interface SyncEngineOptions {
   sleep?: (ms: number) => Promise<void>
   /** How often a refused write is merged and tried again before the sync gives up for now. */
   maxAttempts?: number
+  /** Whether the book files sync too (off unless the reader asks). */
+  files?: () => boolean
 }
 
 const isEmptyDoc = (doc: BookDoc) => !Object.keys(doc.positions).length && !doc.settings && !doc.annotations.length
@@ -183,6 +192,8 @@ export class SyncEngine {
   /** Per book, a count of the changes noted, so that a change made during a push stays pending. */
   readonly #changes = new Map<string, number>()
   #foldersMade = false
+  #filesFolderMade = false
+  readonly #files: () => boolean
   /** Fingerprints by local name, as last listed. */
   readonly #fingerprints = new Map<string, LocalBook>()
 
@@ -196,6 +207,7 @@ export class SyncEngine {
     this.#now = options.now ?? Date.now
     this.#sleep = options.sleep ?? defaultSleep
     this.#maxAttempts = options.maxAttempts ?? 8
+    this.#files = options.files ?? (() => false)
   }
 
   get deviceId(): string {
@@ -426,9 +438,11 @@ export class SyncEngine {
         }
       }
       for (const book of books) if (!report.unreadable.includes(book.name)) await this.#push(book, report)
-      const stored: LocalBook[] = []
-      for (const book of books) if ((await this.#cache.get(book.fingerprint))?.doc) stored.push(book)
-      await this.#listInIndex(stored)
+      const files = new Map<string, { size: number; type: string }>()
+      if (this.#files()) await this.#syncFiles(books, files, report)
+      const listed: LocalBook[] = []
+      for (const book of books) if (files.has(book.fingerprint) || (await this.#cache.get(book.fingerprint))?.doc) listed.push(book)
+      await this.#listInIndex(listed, files)
     }))
   }
 
@@ -486,8 +500,66 @@ export class SyncEngine {
     }
   }
 
+  /** The index as the server has it now (read only when it changed), or null when there is none. */
+  async #currentIndex(): Promise<SyncIndex | null> {
+    const cached = await this.#cache.get('index')
+    const known = (cached?.doc ?? null) as unknown as SyncIndex | null
+    const result = await this.client.get([...this.#folder, 'index.json'], known ? cached?.etag : null)
+    if (result.status === 304) return known
+    if (result.status === 404) {
+      await this.#cache.set('index', { etag: null, doc: null })
+      return null
+    }
+    try {
+      const index = parseIndex(result.text)
+      await this.#cache.set('index', { etag: result.etag, doc: index as unknown as BookDoc })
+      return index
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * Book files (when asked for): files of this library that the server
+   * lacks go up (`files/<fingerprint>`, never over one that is there);
+   * books another device put there that this library lacks come down,
+   * except those removed here.
+   */
+  async #syncFiles(books: LocalBook[], uploaded: Map<string, { size: number; type: string }>, report: SyncReport): Promise<void> {
+    const index = await this.#currentIndex()
+    const present = new Set(books.map((book) => book.fingerprint))
+    const declined = new Set(this.state.declinedFiles ?? [])
+    for (const fingerprint of this.state.libraryFingerprints ?? []) if (!present.has(fingerprint)) declined.add(fingerprint)
+    const folder = [...this.#folder, 'files']
+    if (!this.#filesFolderMade) {
+      await this.client.mkcol(folder)
+      this.#filesFolderMade = true
+    }
+    for (const book of books) {
+      if (index?.books[book.fingerprint]?.file) continue
+      const file = await this.#local.readFile?.(book.name).catch(() => null)
+      if (!file) continue
+      await this.client.putFile([...folder, book.fingerprint], file)
+      uploaded.set(book.fingerprint, { size: file.size, type: file.type })
+      report.pushed++
+    }
+    for (const [fingerprint, entry] of Object.entries(index?.books ?? {})) {
+      if (!entry.file || present.has(fingerprint) || declined.has(fingerprint)) continue
+      const blob = await this.client.getFile([...folder, fingerprint])
+      if (!blob) continue
+      report.pulled++
+      const added = await this.#local.addFile?.(new File([blob], entry.fileName || `${fingerprint}.epub`, { type: entry.file.type || blob.type }))
+      // A book that could not be added is not fetched again at every sync.
+      if (added) present.add(fingerprint)
+      else declined.add(fingerprint)
+    }
+    this.state.libraryFingerprints = [...present]
+    this.state.declinedFiles = [...declined]
+    this.#changed()
+  }
+
   /** Lists books and this device in the index where it does not have them yet. */
-  async #listInIndex(books: LocalBook[]): Promise<void> {
+  async #listInIndex(books: LocalBook[], files = new Map<string, { size: number; type: string }>()): Promise<void> {
     const path = [...this.#folder, 'index.json']
     for (let attempt = 0; attempt < 3 * this.#maxAttempts; attempt++) {
       if (attempt > 1) await this.#sleep(Math.min(2000, 100 * 2 ** Math.min(attempt, 5)) * (0.5 + Math.random()))
@@ -496,8 +568,11 @@ export class SyncEngine {
       const wanted = emptyIndex()
       const now = this.#now()
       const listed = (fingerprint: string) => known?.books[fingerprint]
-      for (const book of books)
-        if (!listed(book.fingerprint)) wanted.books[book.fingerprint] = { title: book.title, fileName: book.name, modified: now }
+      for (const book of books) {
+        const file = files.get(book.fingerprint)
+        if (!listed(book.fingerprint) || (file && !listed(book.fingerprint)?.file))
+          wanted.books[book.fingerprint] = { title: book.title, fileName: book.name, modified: now, ...(file ? { file } : {}) }
+      }
       if (known?.devices[this.deviceId]?.name !== this.state.device.name)
         wanted.devices[this.deviceId] = { name: this.state.device.name, modified: now }
       if (known && !Object.keys(wanted.books).length && !Object.keys(wanted.devices).length) return

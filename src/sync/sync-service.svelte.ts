@@ -114,6 +114,7 @@ export class SyncService {
       cache: this.#cache,
       state,
       onStateChange: () => this.#stateChanged(),
+      files: () => PLATFORM === 'web' && this.settings?.syncFiles === true,
     })
     this.#engine = engine
     this.phase = 'idle'
@@ -145,6 +146,7 @@ export class SyncService {
     const url = normalizeServerUrl(form.url)
     folderSegments(form.folder)
     const settings: SyncSettingsRecord = { url, folder: form.folder.trim() || DEFAULT_FOLDER, deviceName: form.deviceName.trim() || defaultDeviceName() }
+    if (this.settings?.syncFiles) settings.syncFiles = true
     await this.start().catch(() => {})
     const credentials = { username: form.username, password: form.password }
     const previous = { engine: this.#engine, settings: this.settings }
@@ -178,6 +180,14 @@ export class SyncService {
     await this.flush()
   }
 
+  /** Whether the book files sync too; turning it on syncs at once. */
+  async setSyncFiles(on: boolean): Promise<void> {
+    if (!this.settings) return
+    this.settings = { ...this.settings, syncFiles: on }
+    await saveSyncSettings(this.settings)
+    if (on) await this.syncNow().catch(() => {})
+  }
+
   /** "Stop syncing": the sign-in details and what was read from the server are forgotten; local data stays. */
   async stop(): Promise<void> {
     this.#engine = null
@@ -189,7 +199,8 @@ export class SyncService {
     await native().preferences.remove(SYNC_SETTINGS_KEY)
     await this.#cache.clear()
     if (this.#state) {
-      this.#state = { ...newSyncState(this.#state.device.name, this.#state.device.id) }
+      // The change counter never goes back.
+      this.#state = { ...newSyncState(this.#state.device.name, this.#state.device.id), counter: this.#state.counter }
       this.#stateChanged()
     }
   }

@@ -20,6 +20,8 @@ export interface SyncSettingsRecord {
   url: string
   folder: string
   deviceName: string
+  /** The book files sync too (web only; off unless the reader asks). */
+  syncFiles?: boolean
 }
 
 export interface Credentials {

@@ -94,12 +94,12 @@ export class WebDavClient {
     return new URL(path + (folder && path ? '/' : ''), this.#base).href
   }
 
-  async #send(method: string, url: string, headers: Record<string, string> = {}, body?: string): Promise<HttpResponse> {
+  async #send(method: string, url: string, headers: Record<string, string> = {}, body?: string | Blob, responseType?: 'blob'): Promise<HttpResponse> {
     let target = url
     for (let hop = 0; ; hop++) {
       if (new URL(target).origin !== this.#origin) throw new SyncError('redirect', 'The server sends requests to another address: enter that address instead')
       this.requests++
-      const response = await this.#transport({ method, url: target, headers: { ...headers, authorization: this.#auth }, body })
+      const response = await this.#transport({ method, url: target, headers: { ...headers, authorization: this.#auth }, body, responseType })
       const location = response.status >= 300 && response.status < 400 && response.status !== 304 ? response.header('location') : null
       if (!location) return response
       if (hop >= MAX_REDIRECTS) throw new SyncError('redirect', 'The server sends requests round in circles')
@@ -144,6 +144,22 @@ export class WebDavClient {
     if (response.status === 404 && etag) return { outcome: 'conflict', etag: null }
     if (response.status < 200 || response.status >= 300) throw this.#failure(response, 'store a file')
     return { outcome: 'stored', etag: response.header('etag') }
+  }
+
+  /** Stores a book's file where there is none yet; gives false when one is there already. */
+  async putFile(segments: string[], file: Blob): Promise<boolean> {
+    const response = await this.#send('PUT', this.urlOf(segments), { 'content-type': file.type || 'application/octet-stream', 'if-none-match': '*' }, file)
+    if (response.status === 412) return false
+    if (response.status < 200 || response.status >= 300) throw this.#failure(response, 'store a book')
+    return true
+  }
+
+  /** A book's file, or null when the server has none. */
+  async getFile(segments: string[]): Promise<Blob | null> {
+    const response = await this.#send('GET', this.urlOf(segments), {}, undefined, 'blob')
+    if (response.status === 404) return null
+    if (response.status !== 200 || !response.blob) throw this.#failure(response, 'read a book')
+    return response.blob
   }
 
   /** Makes a folder; one that is there already is fine. */
