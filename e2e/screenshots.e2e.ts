@@ -163,6 +163,93 @@ for (const size of SIZES) {
   })
 }
 
+const THEMES = ['light', 'sepia', 'dark', 'black'] as const
+
+for (const size of SIZES) {
+  test.describe(`${size.name} reading screen`, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, isMobile: size.name === 'phone', hasTouch: true })
+    const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/app/${size.name}-${name}.png` })
+    const set = (page: Page, settings: Record<string, unknown>) =>
+      page.evaluate((s) => Object.assign((window as any).__quilloryTestHooks.store.currentBookState.settings, s), settings)
+    const chrome = async (page: Page, shown: boolean) => {
+      const visible = await page.locator('#overlay .chrome-top').isVisible()
+      if (visible !== shown) await page.mouse.click(size.width / 2, size.height * 0.55)
+      await page.waitForTimeout(400)
+    }
+
+    test('every theme: the page, the controls, the contents and the settings', async ({ page }) => {
+      await installTestHooks(page)
+      await openHome(page)
+      await chooseFiles(page, ['moby-dick.epub', 'haruko.cbz', 'kusamakura-japanese-vertical-writing.epub'])
+      await openBook(page, 'moby-dick.epub')
+      await hooks(page, (h) => (document.querySelector('velvane-view') as any).goTo(12))
+      await page.waitForTimeout(800)
+      for (const theme of THEMES) {
+        await set(page, { theme })
+        await chrome(page, false)
+        await shot(page, `theme-${theme}-page`)
+        await chrome(page, true)
+        await shot(page, `theme-${theme}-controls`)
+        await page.locator('.bottom [title="Table of Contents"]').first().click()
+        await page.waitForTimeout(700)
+        await shot(page, `theme-${theme}-contents`)
+        await hooks(page, (h) => h.f7.popup.close('.table-of-contents'))
+        await page.waitForTimeout(500)
+        await page.locator('.bottom-right a.link').last().click()
+        await page.waitForTimeout(700)
+        await shot(page, `theme-${theme}-settings`)
+        await hooks(page, (h) => h.f7.sheet.close('.reader-settings'))
+        await page.waitForTimeout(500)
+      }
+      await set(page, { theme: 'sepia' })
+      for (const font of ['sans', 'dyslexic', 'publisher'] as const) {
+        await set(page, { font })
+        await chrome(page, false)
+        await shot(page, `font-${font}`)
+      }
+      await set(page, { font: 'cartisse', flow: 'scrolled' })
+      await page.waitForTimeout(600)
+      await shot(page, 'flow-scrolled')
+      await set(page, { flow: 'paginated' })
+
+      // The seek bar held, and the chip it leaves.
+      await chrome(page, true)
+      await page.locator('.seek-button').click()
+      const box = (await page.locator('.seekbar input').boundingBox())!
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 5 })
+      await page.waitForTimeout(600)
+      await shot(page, 'seeking')
+      await page.mouse.up()
+      await page.waitForTimeout(2000)
+      await chrome(page, false)
+      await shot(page, 'back-chip')
+
+      // A link out of the book.
+      await page.evaluate(() => {
+        const view = document.querySelector('velvane-view') as any
+        view.dispatchEvent(new CustomEvent('external-link', { detail: { href: 'https://www.gutenberg.org/ebooks/2701' }, cancelable: true }))
+      })
+      await page.waitForTimeout(300)
+      await shot(page, 'external-link')
+      await page.getByRole('button', { name: 'Cancel' }).click()
+
+      // Pictures and vertical writing keep the status line clear of the page.
+      for (const name of ['haruko.cbz', 'kusamakura-japanese-vertical-writing.epub']) {
+        await chrome(page, true)
+        await page.locator('.bottom-back').click()
+        await expect(page.locator('.page[data-name="home"]')).toBeVisible()
+        await openBook(page, name)
+        await page.keyboard.press('ArrowLeft')
+        await page.waitForTimeout(900)
+        await chrome(page, false)
+        await shot(page, `book-${name.split(/[.-]/)[0]}`)
+      }
+    })
+  })
+}
+
 /** A small EPUB without a cover image, made here so that the text cover shows. */
 function textOnlyEpub(): Promise<Buffer> {
   return makeEpub('A Book Without A Cover', [{ id: 'c', title: 'c', body: '<p>Hello.</p>' }])

@@ -50,6 +50,7 @@ if (!narrowed) {
   if (existsSync('scripts/bench-app.mjs')) await run('node', ['scripts/bench-app.mjs'])
   if (existsSync('scripts/bench-library.mjs')) await run('node', ['scripts/bench-library.mjs'])
   if (existsSync('scripts/bench-sync.mjs')) await run('node', ['scripts/bench-sync.mjs'])
+  await run('node', ['scripts/bench-reader.mjs'])
 }
 if (failures.length) {
   console.error(`\n${failures.length} figure(s) more than twice their target:`)

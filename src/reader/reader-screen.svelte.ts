@@ -49,6 +49,13 @@ export class ReaderScreen {
     return textLayout(this.#store.settings, this.width, this.height, this.statusTop || this.statusBottom)
   }
 
+  /** How far the text stands from the sides of the view, which the status line lines up with. */
+  get textInset(): number {
+    if (this.fixedLayout || !(this.width > 0)) return 16
+    const { columns, textWidth, gap } = this.layout
+    return Math.max(12, Math.round((this.width - columns * (textWidth + gap)) / 2 + gap / 2))
+  }
+
   /**
    * Where the view's box leaves room for the status line. Paged text keeps
    * its own bands (the renderer's margins); pages that scroll or are fixed

@@ -22,6 +22,7 @@ export class ReadingPlace {
   /** Minutes of reading left in the chapter, or undefined. */
   minutesLeft = $state<number | undefined>(undefined)
   fraction = $state(0)
+  fixedLayout = $state(false)
   /** Where a "Back to page …" chip returns to, while it is offered. */
   back = $state<PlaceSnapshot | null>(null)
   /**
@@ -35,7 +36,7 @@ export class ReadingPlace {
     if (hold && !this.#hold) this.#holdStarted = true
     this.#hold = hold
   }
-  #hold = false
+  #hold = $state(false)
   /** No jump has been made yet in this use of the seek bar. */
   #holdStarted = false
 
@@ -89,6 +90,7 @@ export class ReadingPlace {
   #update(): void {
     const location = this.#view.lastLocation
     const position = this.#position()
+    this.fixedLayout = this.#view.isFixedLayout
     this.tocItem = location?.tocItem ?? null
     this.chapter = itemLabel(location?.tocItem)
     this.page = pageText(position)
