@@ -54,7 +54,7 @@ for (const size of SIZES) {
 /** Opens the settings sheet (bringing the controls back first when a turn has put them away). */
 async function openSettings(page: Page) {
   const link = page.locator('.bottom-right [title="Settings"], .bottom-right a.link').last()
-  if (!(await link.isVisible())) await tapPage(page, 0.5, 0.98)
+  if (!(await link.isVisible())) await tapPage(page, 0.5, 0.02)
   await link.click()
   const sheet = page.locator('.sheet-modal.reader-settings')
   await expect(sheet).toBeVisible()
@@ -248,7 +248,7 @@ for (const size of SIZES) {
       await page.keyboard.press('ArrowRight')
       await page.waitForTimeout(400)
       const { cfi: readingAt } = await position(page)
-      await tapPage(page, 0.5, 0.98)
+      await tapPage(page, 0.5, 0.02)
       await page.locator('.seek-button').click()
       const bar = page.locator('.seekbar')
       await expect(bar).toBeVisible()

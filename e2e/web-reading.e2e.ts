@@ -67,8 +67,8 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   await waitForMove(page, cfi)
 
   // The seek bar moves the reader and the button shows the percentage. A tap
-  // in the middle of the bottom margin brings back the controls the turns put away.
-  await tapPage(page, 0.5, 0.98)
+  // in the middle of the top margin brings back the controls the turns put away.
+  await tapPage(page, 0.5, 0.02)
   await page.locator('.seek-button').click()
   await expect(page.locator('.seekbar')).toBeVisible()
   await page.locator('.seekbar input').evaluate((input: HTMLInputElement) => {
