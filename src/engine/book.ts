@@ -55,6 +55,12 @@ export interface Section {
   unload?(): void
   /** Completes with the parsed section document. */
   createDocument?(): Promise<Document>
+  /**
+   * The markup that `createDocument` parses and the media type it parses it
+   * as, or null when it makes the document otherwise; for readers of the
+   * text that need no document (search).
+   */
+  loadSource?(): Promise<{ markup: string; type: string } | null>
   /** Resolves a link inside this section into a book href. */
   resolveHref?(href: string): string
   mediaOverlay?: SectionMediaOverlay | null

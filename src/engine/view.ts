@@ -33,6 +33,8 @@ export const readAloudKeyPrefix = 'velvane-read-aloud:'
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace'
 const SIZE_PER_LOCATION = 1500
 const SIZE_PER_TIME_UNIT = 1600
+/** A whole-book search reads the texts of this many sections ahead of the one it matches. */
+const READ_AHEAD = 1
 /** Search outlines drawn at least this many hits before and after the hits of the shown page. */
 const NEAR_HITS = 20
 
@@ -112,6 +114,7 @@ type SearchRecord = SearchSectionHit | { progress: number } | { index: number; s
 interface SearchTools {
   matcher: SectionTextMatcher
   readSectionText(doc: Document): SectionText
+  readXhtmlText(markup: string): SectionText | null
   cfiOfRange(text: SectionText, range: { startIndex: number; startOffset: number; endIndex: number; endOffset: number }): string
 }
 
@@ -981,15 +984,22 @@ export class View extends HTMLElement {
    * from a new document of the section (which is then let go); nothing for a
    * section that gives no document.
    */
-  #sectionText(index: number, read: (doc: Document) => SectionText): Promise<SectionText> | undefined {
+  #sectionText(index: number, tools: SearchTools): Promise<SectionText> | undefined {
     const cache = this.#sectionTexts
     const cached = cache?.get(index)
     if (cached) return Promise.resolve(cached)
     const book = this.book
-    const pending = book?.sections[index]?.createDocument?.()
-    if (!pending) return undefined
-    return pending.then((doc) => {
-      const text = read(doc)
+    const section = book?.sections[index]
+    if (!section?.createDocument) return undefined
+    const fromDocument = async () => tools.readSectionText(await section.createDocument!())
+    // The markup of an XHTML section is read without making its document, when it is plain enough to.
+    const reading = section.loadSource
+      ? section.loadSource().then(
+          (source) => (source && source.type !== 'text/html' && tools.readXhtmlText(source.markup)) || fromDocument(),
+          fromDocument,
+        )
+      : fromDocument()
+    return reading.then((text) => {
       // A text read for a book that has been closed meanwhile is not kept.
       if (this.book === book && this.#sectionTexts === cache) cache?.set(index, text)
       return text
@@ -1002,7 +1012,7 @@ export class View extends HTMLElement {
   }
 
   async *#searchSection(tools: SearchTools, query: string, index: number): AsyncGenerator<SearchRecord> {
-    const pending = this.#sectionText(index, tools.readSectionText)
+    const pending = this.#sectionText(index, tools)
     if (!pending) throw new Error(`Section ${index} gives no document to search`)
     const text = await pending
     for (const { range, excerpt } of tools.matcher(text, query)) yield { cfi: this.#hitCfi(index, tools.cfiOfRange(text, range)), excerpt }
@@ -1010,19 +1020,21 @@ export class View extends HTMLElement {
 
   async *#searchBook(tools: SearchTools, query: string): AsyncGenerator<SearchRecord> {
     const sections = this.book?.sections ?? []
-    // The next section's text is asked for before this one is matched, so
-    // that reading it from the book overlaps with the matching.
+    // The texts of the next few sections are asked for before this one is
+    // matched, so that reading them from the book overlaps with the matching.
+    const pending: (Promise<SectionText> | undefined)[] = []
     const textOf = (index: number) => {
-      const pending = index < sections.length ? this.#sectionText(index, tools.readSectionText) : undefined
-      pending?.catch(() => {})
-      return pending
+      if (index >= sections.length || index in pending) return
+      const text = this.#sectionText(index, tools)
+      text?.catch(() => {})
+      pending[index] = text
     }
-    let next = textOf(0)
     for (let index = 0; index < sections.length; index++) {
-      const pending = next
-      next = textOf(index + 1)
-      if (!pending) continue
-      const text = await pending
+      for (let ahead = index; ahead <= index + READ_AHEAD; ahead++) textOf(ahead)
+      const reading = pending[index]
+      delete pending[index]
+      if (!reading) continue
+      const text = await reading
       const subitems: SearchSectionHit[] = []
       for (const { range, excerpt } of tools.matcher(text, query)) subitems.push({ cfi: this.#hitCfi(index, tools.cfiOfRange(text, range)), excerpt })
       yield { progress: (index + 1) / sections.length }

@@ -12,6 +12,7 @@ export { makeExcerpt, normalizeWhitespace, type Excerpt, type StringRange } from
 export { simpleSearch } from './simple-search'
 export { segmenterSearch, literalSegmenterSearch } from './segment-search'
 export { SectionTextCache, cfiOfRange, readSectionText, type SectionText } from './section-text'
+export { readXhtmlText } from './xhtml-text'
 
 export type Sensitivity = 'base' | 'accent' | 'case' | 'variant'
 export type Granularity = 'grapheme' | 'word'

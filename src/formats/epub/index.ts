@@ -293,6 +293,7 @@ class EpubBookBuilder {
       load: () => this.#load(section, item, candidates),
       unload: () => this.#unload(section),
       createDocument: () => this.#withFallbacks(section, item, candidates, (content) => this.#createDocument(content)),
+      loadSource: () => this.#withFallbacks(section, item, candidates, (content) => this.#readSource(content)),
       resolveHref: (href) => resolvePath(href, item.path),
     }
     if (itemref.linear) section.linear = itemref.linear
@@ -305,6 +306,14 @@ class EpubBookBuilder {
     const text = await this.#loader.loadText(item.path)
     if (text === null) throw new Error(`The book lists ${item.path}, but the file is missing`)
     return { text, ...parseBookDocument(text, item.mediaType) }
+  }
+
+  /** The markup `#createDocument` parses, and the type it parses it as; null for a bare picture. */
+  async #readSource(item: ManifestItem): Promise<{ markup: string; type: string } | null> {
+    if (isBareImage(item)) return null
+    const markup = await this.#loader.loadText(item.path)
+    if (markup === null) throw new Error(`The book lists ${item.path}, but the file is missing`)
+    return { markup, type: item.mediaType }
   }
 
   async #createDocument(item: ManifestItem): Promise<Document> {

@@ -36,6 +36,8 @@ export interface BookContent {
    * (for documents that are only read, never shown).
    */
   build(index: number, use: UseResource | null): Promise<Document>
+  /** The XHTML markup `build` parses for a section without resources, when it parses it as it is (KF8). */
+  markup?(index: number): Promise<string>
   resolveHref(href: string): NavigationTarget | Promise<NavigationTarget | null> | null
   splitTOCHref(href: string): [string | undefined, string | undefined]
   getTOCFragment(doc: Document, fragment: string): Node | null

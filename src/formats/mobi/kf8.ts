@@ -222,9 +222,13 @@ export class KF8Content implements BookContent {
   }
 
   async build(index: number, use: UseResource | null): Promise<Document> {
-    if (!this.parts[index]) throw new MOBIFormatError(`No section ${index}`)
-    const markup = this.o.decoder.decode(await this.partBytes(index))
+    const markup = await this.markup(index)
     return parseXHTML(use ? await this.linkResources(markup, use, 0) : markup)
+  }
+
+  async markup(index: number): Promise<string> {
+    if (!this.parts[index]) throw new MOBIFormatError(`No section ${index}`)
+    return this.o.decoder.decode(await this.partBytes(index))
   }
 
   /** Replaces kindle:embed and kindle:flow references by object URLs (by nothing where a resource is missing). */

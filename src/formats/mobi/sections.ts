@@ -7,6 +7,7 @@
 import type { Section } from '../../engine/book'
 import { secureSectionDocument, serializeSectionDocument, transformedSectionMarkup } from '../content-policy'
 import type { BookContent, Transform, UseResource } from './content'
+import { stripInvalidXmlChars } from './markup'
 import type { UrlPool } from './resources'
 
 const XHTML_TYPE = 'application/xhtml+xml'
@@ -57,6 +58,8 @@ export function makeSections(content: BookContent, pool: UrlPool, transform: Tra
         // Parsed from its serialisation, so that it has the very nodes a frame gets.
         return new DOMParser().parseFromString(serializeSectionDocument(doc).markup, XHTML_TYPE)
       },
+      // What createDocument parses: the part's markup without the characters XML does not allow.
+      loadSource: content.markup ? async () => ({ markup: stripInvalidXmlChars(await content.markup!(index)), type: XHTML_TYPE }) : undefined,
       // Links within the document become "id#fragment"; the book's own link forms stay as they are.
       resolveHref: (href: string) => (href.startsWith('#') ? info.id + href : href),
     }
