@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fixtureFile } from '../bench/harness'
 import { epub, opf, xhtml } from '../formats/test-books'
+import { makeBook } from './make-book'
 import { isWrappedCfi } from './cfi'
 import { AnnotationLayer } from './overlay/annotation-layer'
 import { searchMatcher } from './search/search'
@@ -121,6 +122,63 @@ describe('search results', () => {
       expect(await collect(m.view, options)).toEqual(expected)
     }
     m.view.clearSearch()
+  })
+})
+
+describe('search in workers', () => {
+  /** Moby-Dick made to count as a big book, whose whole-book searches go to the search workers. */
+  async function bigBook(): Promise<MountedView> {
+    const book = await makeBook(await fixtureFile('moby-dick.epub'))
+    for (const section of book.sections) section.size = 100_000
+    const v = mountView()
+    await v.view.open(book)
+    await v.view.init({ lastLocation: '' })
+    return v
+  }
+  const made: Worker[] = []
+  const RealWorker = window.Worker
+  afterAll(() => {
+    window.Worker = RealWorker
+  })
+
+  it('gives the results of searching the documents, also when searched again from the texts the workers keep', async () => {
+    window.Worker = class extends RealWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args)
+        made.push(this)
+      }
+    }
+    const v = await bigBook()
+    try {
+      for (const options of [{ query: 'whale' }, { query: 'the sea', matchWholeWords: true }]) {
+        const expected = await searchDocuments(v.view, options)
+        expect(await collect(v.view, options)).toEqual(expected)
+        const reads = v.view.book!.sections.map((s) => vi.spyOn(s, 'loadSource' as never))
+        expect(await collect(v.view, options)).toEqual(expected)
+        expect(reads.every((read) => read.mock.calls.length === 0)).toBe(true)
+      }
+      expect(made.length).toBeGreaterThan(0)
+    } finally {
+      v.unmount()
+      window.Worker = RealWorker
+    }
+  })
+
+  it('is done by the page when no worker can start', async () => {
+    window.Worker = class {
+      constructor() {
+        throw new Error('no workers here')
+      }
+    } as unknown as typeof Worker
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const v = await bigBook()
+    try {
+      expect(await collect(v.view, { query: 'Ahab' })).toEqual(await searchDocuments(v.view, { query: 'Ahab' }))
+    } finally {
+      v.unmount()
+      window.Worker = RealWorker
+      warn.mockRestore()
+    }
   })
 })
 

@@ -19,6 +19,7 @@ import { AnnotationLayer, type DrawFunction, type DrawOptions } from './overlay/
 import { SectionSizeModel, TocLocator, type SectionProgress } from './progress'
 import type { MediaOverlayPlayer } from './nav/media-overlay'
 import type { Excerpt, MatcherOptions, SectionText, SectionTextCache, SectionTextMatcher } from './search/search'
+import type { SearchPool } from './search/search-pool'
 import { isUnsafeLink, urlAsParsed } from './url'
 import type { ReadAloud, ReadAloudOptions } from '../tts/read-aloud'
 
@@ -33,6 +34,8 @@ export const readAloudKeyPrefix = 'velvane-read-aloud:'
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace'
 const SIZE_PER_LOCATION = 1500
 const SIZE_PER_TIME_UNIT = 1600
+/** A book this large (bytes of its sections) is searched by workers. */
+const WORKER_BOOK_SIZE = 8_000_000
 /** A whole-book search reads the texts of this many sections ahead of the one it matches. */
 const READ_AHEAD = 1
 /** Search outlines drawn at least this many hits before and after the hits of the shown page. */
@@ -113,6 +116,8 @@ type SearchRecord = SearchSectionHit | { progress: number } | { index: number; s
 /** What a search takes from the search module, loaded on first use. */
 interface SearchTools {
   matcher: SectionTextMatcher
+  matcherOptions: MatcherOptions
+  pool: SearchPool | null
   readSectionText(doc: Document): SectionText
   readXhtmlText(markup: string): SectionText | null
   cfiOfRange(text: SectionText, range: { startIndex: number; startOffset: number; endIndex: number; endOffset: number }): string
@@ -201,6 +206,10 @@ export class View extends HTMLElement {
   readonly #searchToDraw = new Set<number>()
   /** The sections' searchable texts, kept between searches; made by the first search. */
   #sectionTexts: SectionTextCache | null = null
+  /** The search workers: undefined before the first search, null where there can be none. */
+  #searchPool: SearchPool | null | undefined
+  /** Sections whose markup the workers cannot read: searched here, from their documents. */
+  readonly #searchedHere = new Set<number>()
   /** Counts searches, so that an overtaken one no longer records hits. */
   #searchGeneration = 0
   /** The section of the last relocate. */
@@ -393,7 +402,14 @@ export class View extends HTMLElement {
     const prepare = () => {
       if (generation !== this.#generation) return
       import('./search/search')
-        .then(({ prepareSearch }) => generation === this.#generation && prepareSearch({ defaultLocale: this.language.canonical }))
+        .then(async ({ prepareSearch }) => {
+          if (generation !== this.#generation) return
+          const options = { defaultLocale: this.language.canonical }
+          prepareSearch(options)
+          if (!this.#worthWorkers(undefined)) return
+          const pool = await this.#searchWorkers()
+          if (generation === this.#generation) pool?.prepare(options)
+        })
         .catch((error) => console.warn(error))
     }
     if (typeof requestIdleCallback === 'function') requestIdleCallback(prepare, { timeout: 2000 })
@@ -414,6 +430,9 @@ export class View extends HTMLElement {
     this.#searchAnnotationsBySection.clear()
     this.#searchDrawn.clear()
     this.#sectionTexts = null
+    this.#searchPool?.terminate()
+    this.#searchPool = undefined
+    this.#searchedHere.clear()
     this.#searchGeneration++
     this.#shownIndex = -1
     this.lastLocation = null
@@ -950,9 +969,10 @@ export class View extends HTMLElement {
     const generation = ++this.#searchGeneration
     const [search] = await Promise.all([import('./search/search'), this.#loadNavigation()])
     this.#sectionTexts ??= new search.SectionTextCache()
-    const { query, index } = options
-    const matcher = search.sectionTextMatcher({ ...options, defaultLocale: options.defaultLocale ?? this.language.canonical })
-    const tools = { ...search, matcher }
+    const { query, index, matchCase, matchDiacritics, matchWholeWords } = options
+    const matcherOptions = { matchCase, matchDiacritics, matchWholeWords, defaultLocale: options.defaultLocale ?? this.language.canonical }
+    const matcher = search.sectionTextMatcher(matcherOptions)
+    const tools: SearchTools = { ...search, matcher, matcherOptions, pool: this.#worthWorkers(index) ? await this.#searchWorkers() : null }
     const list: Annotation[] = []
     if (index !== undefined) this.#searchAnnotationsBySection.set(index, list)
     const records = index !== undefined ? this.#searchSection(tools, query, index) : this.#searchBook(tools, query)
@@ -1006,37 +1026,87 @@ export class View extends HTMLElement {
     })
   }
 
-  /** The CFI of a hit, as `getCFI` gives it for the hit's range in the section's document. */
-  #hitCfi(index: number, cfiOfRange: string): string {
-    return joinCfi(wrapCfi(this.book?.sections[index]?.cfi ?? sectionIndexCfi.fromIndex(index)), cfiOfRange)
+  /** The CFI of a hit, as `getCFI` gives it for the hit's range in the section's document; without one, the section's. */
+  #hitCfi(index: number, cfiOfRange?: string): string {
+    const base = wrapCfi(this.book?.sections[index]?.cfi ?? sectionIndexCfi.fromIndex(index))
+    return cfiOfRange === undefined ? base : joinCfi(base, cfiOfRange)
   }
 
   async *#searchSection(tools: SearchTools, query: string, index: number): AsyncGenerator<SearchRecord> {
-    const pending = this.#sectionText(index, tools)
-    if (!pending) throw new Error(`Section ${index} gives no document to search`)
-    const text = await pending
-    for (const { range, excerpt } of tools.matcher(text, query)) yield { cfi: this.#hitCfi(index, tools.cfiOfRange(text, range)), excerpt }
+    const hits = await this.#searchOne(tools, query, index)
+    if (!hits) throw new Error(`Section ${index} gives no document to search`)
+    yield* hits
+  }
+
+  /**
+   * The hits of one section: found by its search worker from the section's
+   * markup (or the text the worker kept), or here, from its document, for a
+   * section whose markup is not plain XHTML, or when there are no workers.
+   * Null for a section that gives no document.
+   */
+  async #searchOne(tools: SearchTools, query: string, index: number): Promise<SearchSectionHit[] | null> {
+    const section = this.book?.sections[index]
+    if (!section?.createDocument) return null
+    const { pool } = tools
+    if (pool && !pool.broken && section.loadSource && !this.#searchedHere.has(index)) {
+      const request = { index, query, options: tools.matcherOptions, base: this.#hitCfi(index) }
+      try {
+        let reply = pool.holds(index) ? await pool.search(request) : undefined
+        if (!reply?.hits) {
+          const source = await section.loadSource()
+          reply = source && source.type !== 'text/html' ? await pool.search({ ...request, markup: source.markup }) : { id: 0, notPlain: true }
+        }
+        if (reply.hits) return reply.hits
+        this.#searchedHere.add(index)
+      } catch (error) {
+        // A worker that broke down leaves the section to the page; a section that cannot be read fails below as it would here.
+        if (!pool.broken) console.warn(error)
+      }
+    }
+    const text = await this.#sectionText(index, tools)!
+    return Array.from(tools.matcher(text, query), ({ range, excerpt }) => ({ cfi: this.#hitCfi(index, tools.cfiOfRange(text, range)), excerpt }))
+  }
+
+  /**
+   * Whether a search is worth its workers: a whole-book search of a big
+   * book, which they search side by side. A book of ordinary size is
+   * searched sooner here, where the search module has already run.
+   */
+  #worthWorkers(index: number | undefined): boolean {
+    const sections = this.book?.sections ?? []
+    let size = 0
+    for (const section of sections) size += section.size || 0
+    return index === undefined && sections.length >= 8 && size >= WORKER_BOOK_SIZE
+  }
+
+  /** The search workers, made on first use; none where the platform cannot run them. */
+  async #searchWorkers(): Promise<SearchPool | null> {
+    if (this.#searchPool === undefined || this.#searchPool?.broken) {
+      const { SearchPool } = await import('./search/search-pool')
+      this.#searchPool ??= SearchPool.create()
+      if (this.#searchPool?.broken) this.#searchPool = SearchPool.create()
+    }
+    return this.#searchPool
   }
 
   async *#searchBook(tools: SearchTools, query: string): AsyncGenerator<SearchRecord> {
     const sections = this.book?.sections ?? []
-    // The texts of the next few sections are asked for before this one is
-    // matched, so that reading them from the book overlaps with the matching.
-    const pending: (Promise<SectionText> | undefined)[] = []
-    const textOf = (index: number) => {
+    // The next few sections are searched while this one's hits are awaited:
+    // the workers search side by side, and the page reads the next markup.
+    const ahead = tools.pool ? 2 * tools.pool.size : READ_AHEAD
+    const pending: Promise<SearchSectionHit[] | null>[] = []
+    const start = (index: number) => {
       if (index >= sections.length || index in pending) return
-      const text = this.#sectionText(index, tools)
-      text?.catch(() => {})
-      pending[index] = text
+      const hits = this.#searchOne(tools, query, index)
+      hits.catch(() => {})
+      pending[index] = hits
     }
     for (let index = 0; index < sections.length; index++) {
-      for (let ahead = index; ahead <= index + READ_AHEAD; ahead++) textOf(ahead)
-      const reading = pending[index]
+      for (let next = index; next <= index + ahead; next++) start(next)
+      const searching = pending[index]
       delete pending[index]
-      if (!reading) continue
-      const text = await reading
-      const subitems: SearchSectionHit[] = []
-      for (const { range, excerpt } of tools.matcher(text, query)) subitems.push({ cfi: this.#hitCfi(index, tools.cfiOfRange(text, range)), excerpt })
+      const subitems = await searching
+      if (!subitems) continue
       yield { progress: (index + 1) / sections.length }
       if (subitems.length) yield { index, subitems }
     }

@@ -121,18 +121,22 @@ export class SectionTextCache {
     return text
   }
 
-  set(index: number, text: SectionText): void {
+  /** Keeps a text; gives the sections whose texts went to make room (this one, when it is larger than the bound). */
+  set(index: number, text: SectionText): number[] {
     const old = this.#texts.get(index)
     if (old) this.#size -= old.size
     this.#texts.delete(index)
-    if (text.size > this.limit) return
+    if (text.size > this.limit) return [index]
     this.#texts.set(index, text)
     this.#size += text.size
+    const dropped: number[] = []
     for (const [key, value] of this.#texts) {
       if (this.#size <= this.limit) break
       this.#texts.delete(key)
       this.#size -= value.size
+      dropped.push(key)
     }
+    return dropped
   }
 
   /** Code units held. */
