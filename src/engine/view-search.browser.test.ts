@@ -153,7 +153,7 @@ describe('search in workers', () => {
       for (const options of [{ query: 'whale' }, { query: 'the sea', matchWholeWords: true }]) {
         const expected = await searchDocuments(v.view, options)
         expect(await collect(v.view, options)).toEqual(expected)
-        const reads = v.view.book!.sections.map((s) => vi.spyOn(s, 'loadSource' as never))
+        const reads = v.view.book!.sections.map((s) => vi.spyOn(s as Required<typeof s>, 'loadSource'))
         expect(await collect(v.view, options)).toEqual(expected)
         expect(reads.every((read) => read.mock.calls.length === 0)).toBe(true)
       }
