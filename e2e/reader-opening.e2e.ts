@@ -1,5 +1,6 @@
-// The reader page's open sequence: one open per book, and opens the reader
-// has left behind change nothing, on a phone and in a browser.
+// The reader page's open sequence: one open per book, opens the reader has
+// left behind change nothing, on a phone and in a browser, and jumps asked
+// for while the book still opens are carried out once it shows.
 import { expect, test, type Page } from '@playwright/test'
 import { bookPath, cards, chooseFiles, hooks, openBook, openHome, waitForPosition, watchErrors } from './app'
 import { installStandIns, installTestHooks, pressBack } from './stand-ins'
@@ -111,6 +112,52 @@ for (const { mode, start, leave } of modes) {
     await leave(page)
     await expect(home).toBeVisible()
     await expect.poll(() => hooks(page, (h) => h.store.data.currentBookDoc)).toBeNull()
+    expect(errors).toEqual([])
+  })
+}
+
+/** Where the reader is: the section shown and the fraction of the book. */
+const place = (page: Page) =>
+  page.evaluate(() => {
+    const view = document.querySelector('velvane-view') as unknown as { lastLocation: { section?: { current: number }; fraction?: number } | null }
+    return { section: view.lastLocation?.section?.current, fraction: view.lastLocation?.fraction ?? 0 }
+  })
+
+const JUMPS: { jump: string; make(page: Page): Promise<void>; lands: (at: { section?: number; fraction: number }) => void }[] = [
+  {
+    jump: 'the Next Section button',
+    make: (page) => page.getByRole('button', { name: 'Next Section' }).click(),
+    // The book opens on its title page (section 1): the next section is the one after it.
+    lands: (at) => expect(at.section).toBe(2),
+  },
+  {
+    jump: 'the seek bar',
+    make: async (page) => {
+      await page.getByRole('button', { name: /^Seek/ }).click()
+      await page.getByRole('slider', { name: 'Seek to fraction' }).fill('0.5')
+    },
+    lands: (at) => expect(at.fraction).toBeCloseTo(0.5, 1),
+  },
+  {
+    jump: 'the view’s goTo',
+    make: async (page) => void (await page.evaluate(() => void (document.querySelector('velvane-view') as unknown as { goTo(t: number): Promise<unknown> }).goTo(10))),
+    lands: (at) => expect(at.section).toBe(10),
+  },
+]
+
+for (const { jump, make, lands } of JUMPS) {
+  test(`a jump made while the book is still opening is carried out once it shows: ${jump}`, async ({ page }) => {
+    const errors = watchErrors(page)
+    await startInBrowser(page)
+    await page.locator(`.book-card[title="${SLOW_BOOK}"]`).click()
+    await expect(page.locator('#reader-page')).toBeVisible()
+    await expect(page.locator('.view-main.router-transition')).toHaveCount(0)
+    expect((await place(page)).section).toBeUndefined()
+    await make(page)
+    await waitForPosition(page)
+    await expect.poll(async () => (await place(page)).section).not.toBe(1)
+    await page.waitForTimeout(1000)
+    lands(await place(page))
     expect(errors).toEqual([])
   })
 }

@@ -45,8 +45,9 @@ async function openBook(browser, size) {
   await page.setInputFiles('#file-input', [{ name: 'moby-dick.epub', mimeType: 'application/epub+zip', buffer }])
   await page.locator('.book-card').first().click()
   await page.waitForFunction(() => document.querySelector('velvane-view')?.lastLocation?.cfi)
-  // A jump made while the reader page still slides in can be lost: wait until it is in place.
+  // Timings start with the page in place, and the contents (read once the first page shows) are there.
   await page.locator('.view-main.router-transition').waitFor({ state: 'detached' })
+  await page.waitForFunction(() => document.querySelector('velvane-view')?.book?.toc?.length > 0)
   await page.waitForTimeout(1000)
   await page.evaluate(async () => {
     const view = document.querySelector('velvane-view')

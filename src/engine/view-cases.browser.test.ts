@@ -210,6 +210,16 @@ describe('navigation that is never dropped or faked', () => {
     expect(await dropped).toBeUndefined()
   })
 
+  it('steps by sections asked for before init once the first page shows', async () => {
+    const { view } = await openBook(await smallEpub([{ id: 'one', body: pages(3) }, { id: 'two', body: pages(3) }, { id: 'three', body: pages(1) }]), null)
+    const step = view.nextSection()
+    await view.init({ lastLocation: '' })
+    await step
+    expect(view.lastLocation!.section!.current).toBe(1)
+    await view.prevSection()
+    expect(view.lastLocation!.section!.current).toBe(0)
+  })
+
   it('carries out a goTo asked for during an animated page turn after it, with its history entry', async () => {
     const { view } = await openBook(await smallEpub([{ id: 'one', body: pages(4) }, { id: 'two', body: pages(2) }]))
     view.renderer!.setAttribute('animated', '')

@@ -508,7 +508,8 @@ export class View extends HTMLElement {
   // Navigation.
 
   // Navigation asked for before `init` has shown the first position waits
-  // for it, in the order asked; a close drops what still waits.
+  // for it, in the order asked (a control pressed while the book still
+  // opens, before there is a renderer); a close drops what still waits.
 
   #shown = false
   #gate: { promise: Promise<boolean>; release(shown: boolean): void } | null = null
@@ -632,6 +633,15 @@ export class View extends HTMLElement {
 
   async goRight(): Promise<void> {
     await this.#afterInit(async () => (this.book?.dir === 'rtl' ? this.renderer?.prev() : this.renderer?.next()))
+  }
+
+  /** The start of the previous or next linear section, where the renderer steps by sections (the fixed-layout one does not). */
+  async prevSection(): Promise<void> {
+    await this.#afterInit(async () => this.renderer?.prevSection?.())
+  }
+
+  async nextSection(): Promise<void> {
+    await this.#afterInit(async () => this.renderer?.nextSection?.())
   }
 
   /** The CFI a target names: a CFI text, or an href whose fragment is one ("package.opf#epubcfi(...)"). */

@@ -40,6 +40,9 @@ export interface ReaderView extends HTMLElement {
   prev(): Promise<unknown>
   next(): Promise<unknown>
   goRight(): Promise<unknown>
+  /** The renderer's section steps, once the book shows; nothing where the renderer has none. */
+  prevSection(): Promise<unknown>
+  nextSection(): Promise<unknown>
   getSectionFractions(): number[]
   resolveNavigation(target: unknown): Promise<NavigationTarget | undefined>
   /** The book's media-overlay player, when it has overlays. */
