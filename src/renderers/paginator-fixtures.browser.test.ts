@@ -36,12 +36,16 @@ describe('real books', () => {
     expect(last(relocates).range.toString().length).toBeGreaterThan(20)
   })
 
-  // The AZW3's documents give no direction of their own: its pages follow the book's progression all the same.
-  test.each(['regime-anticancer-arabic.epub', 'regime-anticancer-arabic.azw3'])('Arabic pages right to left: %s', async (name) => {
+  // The AZW3's documents (calibre dropped their `dir`) take the right-to-left writing mode its header states.
+  test.each(['regime-anticancer-arabic.epub', 'regime-anticancer-arabic.azw3'])('Arabic pages and reads right to left: %s', async (name) => {
     const { book, paginator, relocates } = await open(name, 800, 600)
     expect(book.dir).toBe('rtl')
     await paginator.goTo({ index: longest(book) })
     expect(paginator.getAttribute('dir')).toBe('rtl')
+    const doc = paginator.getContents()[0].doc
+    const paragraph = Array.from(doc.querySelectorAll('p')).find((p) => /[\u0600-\u06ff]/.test(p.textContent ?? ''))!
+    expect(doc.defaultView!.getComputedStyle(paragraph).direction).toBe('rtl')
+    expect(doc.defaultView!.getComputedStyle(paragraph).textAlign).toMatch(/^(start|right|justify)$/)
     expect(paginator.containerPosition).toBeCloseTo(-paginator.size, 0)
     const first = last(relocates).range
     await paginator.next()

@@ -5,7 +5,7 @@
 import type { Book, DataTransformDetail, NavigationTarget } from '../../engine/book'
 import { isExternalHref, type BookContent, type Transform } from './content'
 import { EXTH_TYPE, NONE, readMOBIHeader, textDecoderFor, type MOBIHeader } from './headers'
-import { KF8Content, progressionOf } from './kf8'
+import { KF8Content, progressionOf, textDirectionOf } from './kf8'
 import { readMetadata } from './metadata'
 import { MOBI6Content } from './mobi6'
 import { MOBIFormatError, MOBIProtectedError } from './errors'
@@ -59,7 +59,8 @@ export async function openMOBI(file: Blob, unzlib: Unzlib): Promise<Book> {
   // A KF8 part has its own EXTH; what it lacks, the MOBI 6 part of a joint file may have.
   if (used !== header) for (const [key, value] of Object.entries(readMetadata(header, db.name))) metadata[key] ??= value
 
-  const { sections, releaseAll } = makeSections(content, pool, transform)
+  // A writing mode is a statement about the text (unlike a page progression): documents that give no direction take it.
+  const { sections, releaseAll } = makeSections(content, pool, transform, textDirectionOf(used.exth.string(EXTH_TYPE.writingMode)))
 
   const resolveHref = (href: string): NavigationTarget | Promise<NavigationTarget> | null => {
     const resolved = content.resolveHref(href)

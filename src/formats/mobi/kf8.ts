@@ -355,6 +355,16 @@ export function progressionOf(pageProgression: string | undefined, writingMode: 
   return /^(horizontal|vertical)-lr$/i.test(writingMode ?? '') ? 'ltr' : undefined
 }
 
+/**
+ * The base direction a book's primary writing mode gives its text: right to
+ * left for "horizontal-rl". Vertical modes say nothing of it (a vertical
+ * document's inline direction is not its `dir`), nor do left-to-right ones,
+ * which documents have anyway.
+ */
+export function textDirectionOf(writingMode: string | undefined): 'rtl' | undefined {
+  return writingMode?.trim().toLowerCase() === 'horizontal-rl' ? 'rtl' : undefined
+}
+
 const LT = 0x3c
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09
 

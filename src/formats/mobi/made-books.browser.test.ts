@@ -5,6 +5,9 @@ import { unzlibSync } from 'fflate'
 import type { Book } from '../../engine/book'
 import { fixtureFile } from '../../bench/harness'
 import { MOBI } from './index'
+import type { BookContent } from './content'
+import { UrlPool } from './resources'
+import { makeSections } from './sections'
 import { ascii, buildMOBI, buildPalmDB, byteHuffBook, bytes, concat, palmDOCLiterals, parsePalmDB, removeFrames, showInFrame, u16, u32, withEXTH, type MOBISpec } from './test-books'
 
 const open = (data: Uint8Array) => new MOBI({ unzlib: unzlibSync }).open(new Blob([data as Uint8Array<ArrayBuffer>]))
@@ -128,6 +131,39 @@ describe('old MOBI markup', () => {
     expect(book.metadata!.title).toBe('Plain Text')
     const doc = await book.sections[0].createDocument!()
     expect(Array.from(doc.querySelectorAll('p'), (p) => p.textContent)).toEqual(['First line', 'Second line, café', 'Third & <last>'])
+  })
+})
+
+describe('text direction from the writing mode', () => {
+  // The direction goes on the documents that state none, in the frame and in createDocument alike.
+  it.each([
+    ['horizontal-rl', 'rtl'],
+    ['vertical-rl', null],
+    ['horizontal-lr', null],
+    [undefined, null],
+  ])('writing mode %s: root dir %s', async (mode, dir) => {
+    const html = '<html><body><p>نص</p><p dir="ltr">text</p></body></html>'
+    const book = await open(buildMOBI({ html, exth: mode ? [[525, mode]] : [] }))
+    const shown = await showInFrame((await book.sections[0].load()) as string)
+    const made = await book.sections[0].createDocument!()
+    for (const doc of [shown, made]) {
+      expect(doc.documentElement.getAttribute('dir')).toBe(dir)
+      // Only an attribute: the nodes are the book's, and a paragraph keeps its own direction.
+      expect(Array.from(doc.body.children, (p) => p.getAttribute('dir'))).toEqual([null, 'ltr'])
+    }
+    expect(shown.defaultView!.getComputedStyle(shown.body.firstElementChild!).direction).toBe(dir ?? 'ltr')
+  })
+
+  it('leaves a document that gives its own direction, on its root or its body, as it is', async () => {
+    const markup = ['<html dir="ltr"><body><p>a</p></body></html>', '<html><body dir="auto"><p>a</p></body></html>']
+    const content = {
+      sections: markup.map((_, i) => ({ id: String(i), size: 1 })),
+      build: async (index: number) => new DOMParser().parseFromString(markup[index].replace('<html', `<html xmlns="http://www.w3.org/1999/xhtml"`), 'application/xhtml+xml'),
+    } as unknown as BookContent
+    const { sections } = makeSections(content, new UrlPool(), async (data) => data, 'rtl')
+    const [root, body] = await Promise.all(sections.map((s) => s.createDocument!()))
+    expect([root.documentElement.getAttribute('dir'), root.body.getAttribute('dir')]).toEqual(['ltr', null])
+    expect([body.documentElement.getAttribute('dir'), body.body.getAttribute('dir')]).toEqual([null, 'auto'])
   })
 })
 

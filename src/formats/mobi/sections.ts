@@ -12,8 +12,25 @@ import type { UrlPool } from './resources'
 
 const XHTML_TYPE = 'application/xhtml+xml'
 
-export function makeSections(content: BookContent, pool: UrlPool, transform: Transform): { sections: Section[]; releaseAll(): void } {
+/**
+ * The sections of a book. With `dir`, the direction the book states for its
+ * text, a document that gives none of its own (on its root or its body)
+ * takes it on its root: an attribute, so its nodes and their CFIs stay as
+ * they are.
+ */
+export function makeSections(
+  content: BookContent,
+  pool: UrlPool,
+  transform: Transform,
+  dir?: 'rtl' | 'ltr',
+): { sections: Section[]; releaseAll(): void } {
   const releases: (() => void)[] = []
+  const build = async (index: number, use: UseResource | null) => {
+    const doc = await content.build(index, use)
+    const root = doc.documentElement
+    if (dir && root && !root.hasAttribute('dir') && !doc.body?.hasAttribute('dir')) root.setAttribute('dir', dir)
+    return doc
+  }
   const sections = content.sections.map((info, index): Section => {
     let loads = 0
     let url: Promise<string> | null = null
@@ -41,7 +58,7 @@ export function makeSections(content: BookContent, pool: UrlPool, transform: Tra
         loads++
         if (!url) {
           const made = (async () => {
-            const doc = await content.build(index, use)
+            const doc = await build(index, use)
             const safe = await transformedSectionMarkup(doc, (markup) => transform(markup, XHTML_TYPE, info.id))
             return URL.createObjectURL(new Blob([safe.markup], { type: `${safe.type};charset=utf-8` }))
           })()
@@ -54,7 +71,7 @@ export function makeSections(content: BookContent, pool: UrlPool, transform: Tra
         if (loads > 0 && --loads === 0) free()
       },
       async createDocument() {
-        const doc = secureSectionDocument(await content.build(index, null))
+        const doc = secureSectionDocument(await build(index, null))
         // Parsed from its serialisation, so that it has the very nodes a frame gets.
         return new DOMParser().parseFromString(serializeSectionDocument(doc).markup, XHTML_TYPE)
       },
