@@ -75,7 +75,8 @@ export function makeSections(
         // Parsed from its serialisation, so that it has the very nodes a frame gets.
         return new DOMParser().parseFromString(serializeSectionDocument(doc).markup, XHTML_TYPE)
       },
-      // What createDocument parses: the part's markup without the characters XML does not allow.
+      // What createDocument parses: the part's markup without the characters XML does not allow
+      // (and without the direction it may give the root, an attribute: no text, no CFI step).
       loadSource: content.markup ? async () => ({ markup: stripInvalidXmlChars(await content.markup!(index)), type: XHTML_TYPE }) : undefined,
       // Links within the document become "id#fragment"; the book's own link forms stay as they are.
       resolveHref: (href: string) => (href.startsWith('#') ? info.id + href : href),
