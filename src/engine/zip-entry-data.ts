@@ -29,7 +29,7 @@ export class BlockCache {
   constructor(
     readonly file: Blob,
     readonly blockSize = 64 * 1024,
-    readonly maxBlocks = 16,
+    readonly maxBlocks = 4,
   ) {}
 
   /** The bytes from `start` to `end` (end exclusive, clamped to the file). */

@@ -193,6 +193,8 @@ class EpubBookBuilder {
    * such fallback is tried as a document (books mislabel their XHTML).
    */
   #contentCandidates(item: ManifestItem): ManifestItem[] {
+    // Most items have no fallback: one list, not two, for each of a big book's many sections.
+    if (!item.fallback) return canShowSection(item) || !NOT_MARKUP.test(item.mediaType) ? [item] : []
     const shown = this.#fallbackChain(item).filter(canShowSection)
     if (shown.length) return shown
     return NOT_MARKUP.test(item.mediaType) ? [] : [item]
@@ -284,22 +286,59 @@ class EpubBookBuilder {
     const candidates = this.#contentCandidates(item)
     const overlayItem = item.mediaOverlay ? this.#pkg.manifestById.get(item.mediaOverlay) : undefined
     const present = candidates.find((c) => this.#exists(c.path))
-    const section: EpubSection = {
-      id: item.path,
-      size: present ? this.#loader.getSize(present.path) : 0,
-      cfi: `/6/${(itemref.position + 1) * 2}[${escapeCfiChars(itemref.idref)}]`,
-      mediaOverlay: overlayItem ? { id: overlayItem.id, href: overlayItem.path } : null,
-      pageSpread: pageSpreadOf(itemref.properties),
-      load: () => this.#load(section, item, candidates),
-      unload: () => this.#unload(section),
-      createDocument: () => this.#withFallbacks(section, item, candidates, (content) => this.#createDocument(content)),
-      loadSource: () => this.#withFallbacks(section, item, candidates, (content) => this.#readSource(content)),
-      resolveHref: (href) => resolvePath(href, item.path),
-    }
+    const section = new EpubBookBuilder.Section(this, item, candidates)
+    section.size = present ? this.#loader.getSize(present.path) : 0
+    section.cfi = `/6/${(itemref.position + 1) * 2}[${escapeCfiChars(itemref.idref)}]`
+    section.mediaOverlay = overlayItem ? { id: overlayItem.id, href: overlayItem.path } : null
+    section.pageSpread = pageSpreadOf(itemref.properties)
     if (itemref.linear) section.linear = itemref.linear
     const rendition = spineRendition(itemref.properties)
     if (Object.keys(rendition).length) section.rendition = rendition
     return section
+  }
+
+  /**
+   * A section of the book. Its operations live on the prototype, not in
+   * closures of its own: a book of thousands of chapters keeps thousands.
+   */
+  static Section = class implements EpubSection {
+    readonly id: string
+    size = 0
+    cfi = ''
+    linear?: string
+    rendition?: Partial<Rendition>
+    mediaOverlay: (SectionMediaOverlay & { id: string }) | null = null
+    pageSpread: 'left' | 'right' | 'center' | null = null
+    readonly #builder: EpubBookBuilder
+    readonly #item: ManifestItem
+    readonly #candidates: ManifestItem[]
+
+    constructor(builder: EpubBookBuilder, item: ManifestItem, candidates: ManifestItem[]) {
+      this.#builder = builder
+      this.#item = item
+      this.#candidates = candidates
+      this.id = item.path
+    }
+
+    load(): Promise<string> {
+      return this.#builder.#load(this, this.#item, this.#candidates)
+    }
+
+    unload(): void {
+      this.#builder.#unload(this)
+    }
+
+    createDocument(): Promise<Document> {
+      return this.#builder.#withFallbacks(this, this.#item, this.#candidates, (content) => this.#builder.#createDocument(content))
+    }
+
+    loadSource(): Promise<{ markup: string; type: string } | null> {
+      return this.#builder.#withFallbacks(this, this.#item, this.#candidates, (content) => this.#builder.#readSource(content))
+    }
+
+    resolveHref(href: string): string {
+      return resolvePath(href, this.#item.path)
+    }
   }
 
   async #readDocument(item: ManifestItem): Promise<{ doc: Document; type: string; text: string }> {

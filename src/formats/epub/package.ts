@@ -52,7 +52,9 @@ export class NotAnEpubError extends Error {
   override name = 'NotAnEpubError'
 }
 
-const words = (value: string | null) => (value ?? '').split(/\s+/).filter(Boolean)
+const NO_WORDS: string[] = []
+/** The words of an attribute; one shared empty list for the many items that have none. */
+const words = (value: string | null) => (value && /\S/.test(value) ? value.split(/\s+/).filter(Boolean) : NO_WORDS)
 
 /** The path of the package document, from the text of META-INF/container.xml. */
 export function readContainer(text: string): string {
