@@ -21,6 +21,31 @@ try {
   const cdp = await context.newCDPSession(page)
   await page.goto(`http://127.0.0.1:${server.address().port}/`)
   await page.waitForFunction(() => window.coldBench)
+  if (process.env.HEAP) {
+    // What the case leaves alive, by the functions that allocated it (V8's sampling heap profiler).
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.startSampling', { samplingInterval: 1024 })
+    const result = await page.evaluate(([n, a]) => window.coldBench[n](...a), [name, args])
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { profile } = await cdp.send('HeapProfiler.getSamplingProfile')
+    console.log(JSON.stringify(result))
+    const byFrame = new Map()
+    const walk = (node, stack) => {
+      const f = node.callFrame
+      const label = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
+      const here = [...stack, label]
+      if (node.selfSize) {
+        const key = here.slice(-3).reverse().join(' < ')
+        byFrame.set(key, (byFrame.get(key) ?? 0) + node.selfSize)
+      }
+      for (const child of node.children ?? []) walk(child, here)
+    }
+    walk(profile.head, [])
+    const total = [...byFrame.values()].reduce((a, b) => a + b, 0)
+    console.log(`live ${(total / 1e6).toFixed(2)} MB sampled`)
+    for (const [key, bytes] of [...byFrame].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP) || 30)) console.log(`${(bytes / 1024).toFixed(0).padStart(8)} KB  ${key}`)
+    process.exit(0)
+  }
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
   await cdp.send('Profiler.start')

@@ -5,7 +5,8 @@
 // page; it gives back plain figures.
 
 import type { View } from '../engine/view'
-import '../engine/view'
+// The engine as the reader page loads it: its public module, which holds the view and makeBook.
+import '../engine/index'
 
 interface RendererRelocate {
   reason?: string
