@@ -4,12 +4,14 @@ import type { SyncStatus } from './sync-engine'
 
 const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
 
-/** "at 14:02" today, "on 3 Mar at 14:02" another day (in the reader's own way of writing times). */
+/** "at 14:02" today, "on 3 Mar at 14:02" another day (in the reader's own way of writing times).
+ *  A screen's `now` ticks only now and then, so a time after it is taken as today's. */
 export function atTime(time: number, now = Date.now(), locale?: string): string {
   const when = new Date(time)
+  const today = new Date(Math.max(now, time))
   const clock = when.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' })
-  if (sameDay(when, new Date(now))) return `at ${clock}`
-  const day = when.toLocaleDateString(locale, { day: 'numeric', month: 'short', ...(when.getFullYear() !== new Date(now).getFullYear() ? { year: 'numeric' } : {}) })
+  if (sameDay(when, today)) return `at ${clock}`
+  const day = when.toLocaleDateString(locale, { day: 'numeric', month: 'short', ...(when.getFullYear() !== today.getFullYear() ? { year: 'numeric' } : {}) })
   return `on ${day} at ${clock}`
 }
 
