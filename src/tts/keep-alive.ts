@@ -6,27 +6,11 @@
 // from one sentence and one page to the next. It also gives the platform's
 // media controls (lock screen, headset buttons) a session to show.
 
+import { pcmWav } from './wav'
+
 /** A mono 16-bit WAV whose samples alternate between 0 and 1: far below hearing, yet not digital silence. */
 export function nearSilentWav(seconds = 1, rate = 8000): Blob {
-  const samples = Math.round(seconds * rate)
-  const view = new DataView(new ArrayBuffer(44 + samples * 2))
-  const text = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i))
-  }
-  text(0, 'RIFF')
-  view.setUint32(4, 36 + samples * 2, true)
-  text(8, 'WAVEfmt ')
-  view.setUint32(16, 16, true)
-  view.setUint16(20, 1, true)
-  view.setUint16(22, 1, true)
-  view.setUint32(24, rate, true)
-  view.setUint32(28, rate * 2, true)
-  view.setUint16(32, 2, true)
-  view.setUint16(34, 16, true)
-  text(36, 'data')
-  view.setUint32(40, samples * 2, true)
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, i & 1, true)
-  return new Blob([view.buffer], { type: 'audio/wav' })
+  return new Blob([pcmWav(seconds, rate, (i) => i & 1)], { type: 'audio/wav' })
 }
 
 export class KeepAlive {

@@ -3,27 +3,13 @@
 // paired with clips of generated tones, one paragraph without audio, and the
 // same as a fixed-layout book of two pages.
 
+import { pcmWav } from './wav'
+
 export type OverlayBookFiles = Record<string, string | Uint8Array>
 
 /** A mono 16-bit WAV of a quiet tone, `seconds` long. */
-export function toneWav(seconds: number, rate = 8000): Uint8Array {
-  const samples = Math.round(seconds * rate)
-  const view = new DataView(new ArrayBuffer(44 + samples * 2))
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)))
-  text(0, 'RIFF')
-  view.setUint32(4, 36 + samples * 2, true)
-  text(8, 'WAVEfmt ')
-  view.setUint32(16, 16, true)
-  view.setUint16(20, 1, true)
-  view.setUint16(22, 1, true)
-  view.setUint32(24, rate, true)
-  view.setUint32(28, rate * 2, true)
-  view.setUint16(32, 2, true)
-  view.setUint16(34, 16, true)
-  text(36, 'data')
-  view.setUint32(40, samples * 2, true)
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), true)
-  return new Uint8Array(view.buffer)
+export function toneWav(seconds: number, rate = 8000): Uint8Array<ArrayBuffer> {
+  return pcmWav(seconds, rate, (i) => Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)))
 }
 
 const CONTAINER = `<?xml version="1.0"?>

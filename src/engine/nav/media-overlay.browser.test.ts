@@ -2,27 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseXml } from '../xml'
 import { MediaOverlayPlayer, type MediaOverlayBook } from './media-overlay'
 import { readMediaOverlayGroups, type MediaOverlayItem } from './smil'
+import { toneWav } from '../../tts/overlay-test-book'
 
-/** A mono 16-bit WAV of a quiet tone, `seconds` long. */
-function wav(seconds: number, rate = 8000): Blob {
-  const samples = Math.round(seconds * rate)
-  const view = new DataView(new ArrayBuffer(44 + samples * 2))
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)))
-  text(0, 'RIFF')
-  view.setUint32(4, 36 + samples * 2, true)
-  text(8, 'WAVEfmt ')
-  view.setUint32(16, 16, true)
-  view.setUint16(20, 1, true)
-  view.setUint16(22, 1, true)
-  view.setUint32(24, rate, true)
-  view.setUint32(28, rate * 2, true)
-  view.setUint16(32, 2, true)
-  view.setUint16(34, 16, true)
-  text(36, 'data')
-  view.setUint32(40, samples * 2, true)
-  for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true)
-  return new Blob([view.buffer], { type: 'audio/wav' })
-}
+/** A quiet tone, `seconds` long. */
+const wav = (seconds: number) => new Blob([toneWav(seconds)], { type: 'audio/wav' })
 
 type Par = [text: string, audio: string, begin?: string, end?: string]
 
