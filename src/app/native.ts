@@ -43,6 +43,18 @@ export interface DirectoryPickerPlugin {
   deleteFile?(options: { uri: string }): Promise<void>
 }
 
+/** What the bridge's HTTP service takes and gives (Capacitor's `CapacitorHttp.request`). */
+export interface NativeHttp {
+  request(options: {
+    url: string
+    method: string
+    headers: Record<string, string>
+    data?: string
+    responseType: 'text'
+    disableRedirects: boolean
+  }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>
+}
+
 export interface BarService {
   show(): Promise<void>
   hide(): Promise<void>
@@ -74,16 +86,7 @@ export interface NativeServices {
    * server's certificate as the platform does. Absent on web (the app uses
    * `fetch` there).
    */
-  http?: {
-    request(options: {
-      url: string
-      method: string
-      headers: Record<string, string>
-      data?: string
-      responseType: 'text'
-      disableRedirects: boolean
-    }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>
-  }
+  http?: NativeHttp
   /** Android: text kept encrypted with a key of the Android Keystore. Absent on web. */
   secureStorage?: {
     get(key: string): Promise<string | null>

@@ -3,6 +3,8 @@
 // Neither follows redirects on its own: the WebDAV client decides, so that
 // the sign-in details never go to another host.
 
+import type { NativeHttp } from '../app/native'
+
 export interface HttpRequest {
   method: string
   url: string
@@ -93,18 +95,6 @@ async function reachableWithoutCors(fetcher: typeof fetch, url: string): Promise
   } catch {
     return false
   }
-}
-
-/** What the native bridge's HTTP service takes and gives (Capacitor's `CapacitorHttp.request`). */
-export interface NativeHttp {
-  request(options: {
-    url: string
-    method: string
-    headers: Record<string, string>
-    data?: string
-    responseType: 'text'
-    disableRedirects: boolean
-  }): Promise<{ status: number; headers: Record<string, string>; data: unknown }>
 }
 
 /** The bridge's HTTP: no CORS; the platform checks the server's certificate as for any app. */
