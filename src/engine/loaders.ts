@@ -5,7 +5,7 @@
 
 import type { Loader } from './book'
 import { BlockCache, ExpansionError, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
-import { ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
+import { readZipTail, ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
 /** An archive entry as the archive loader lists it. */
 export type ArchiveEntry = ZipEntryName
@@ -49,33 +49,6 @@ export class UnsupportedCompressionError extends ArchiveError {
 
 const STORED = 0
 const DEFLATED = 8
-const END_RECORD_SIGNATURE = 0x06054b50
-const END_RECORD_SIZE = 22
-/** The end record may be followed by a comment of at most this many bytes. */
-const MAX_COMMENT = 0xffff
-
-/**
- * Checks that the archive has one end-of-directory record, or several that
- * say the same. A record counts when its comment ends where the file ends;
- * two that point at different directories would let two readers see two
- * different books in one file, so such an archive is refused.
- */
-function checkEndRecords(tail: Uint8Array, start: number): void {
-  const view = new DataView(tail.buffer)
-  const records = new Set<string>()
-  for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--) {
-    if (view.getUint32(at, true) !== END_RECORD_SIGNATURE) continue
-    if (at + END_RECORD_SIZE + view.getUint16(at + 20, true) !== tail.length) continue
-    const entries = view.getUint16(at + 10, true)
-    const size = view.getUint32(at + 12, true)
-    const offset = view.getUint32(at + 16, true)
-    // A directory that cannot lie before the record is no directory.
-    if (offset !== 0xffffffff && offset + size > start + at) continue
-    records.add(`${entries} ${size} ${offset}`)
-  }
-  if (records.size > 1)
-    throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): it has ${records.size} end-of-directory records that disagree`)
-}
 
 /**
  * Opens a ZIP archive for reading. Only the central directory is read here,
@@ -83,14 +56,11 @@ function checkEndRecords(tail: Uint8Array, start: number): void {
  * into the file, so a large archive is never read whole.
  */
 export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
-  const tailStart = Math.max(0, file.size - END_RECORD_SIZE - MAX_COMMENT)
-  const tail = new Uint8Array(await file.slice(tailStart).arrayBuffer())
+  const { tail, tailStart } = await readZipTail(file)
   let directory: ZipDirectory
   try {
-    checkEndRecords(tail, tailStart)
     directory = await ZipDirectory.read(file, tail, tailStart)
   } catch (error) {
-    if (error instanceof ArchiveError) throw error
     throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): ${(error as Error)?.message ?? error}`, { cause: error })
   }
 

@@ -25,6 +25,8 @@ export class ZipDirectoryError extends Error {
 
 const END_RECORD = 0x06054b50
 const END_RECORD_SIZE = 22
+/** The end record may be followed by a comment of at most this many bytes. */
+const MAX_COMMENT = 0xffff
 const ZIP64_LOCATOR = 0x07064b50
 const ZIP64_END_RECORD = 0x06064b50
 const DIRECTORY_ENTRY = 0x02014b50
@@ -90,16 +92,7 @@ export class ZipDirectory {
    */
   static async read(file: Blob, tail: Uint8Array, tailStart: number): Promise<ZipDirectory> {
     const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength)
-    let end = -1
-    for (let at = tail.length - END_RECORD_SIZE; at >= 0; at--)
-      if (view.getUint32(at, true) === END_RECORD && at + END_RECORD_SIZE + view.getUint16(at + 20, true) === tail.length) {
-        // A record whose directory cannot lie before it is no end record (the same test as the loader's check).
-        const offset = view.getUint32(at + 16, true)
-        if (offset !== MAX && offset + view.getUint32(at + 12, true) > tailStart + at) continue
-        end = at
-        break
-      }
-    if (end < 0) throw new ZipDirectoryError('it has no end-of-directory record')
+    const end = endRecord(view, tailStart)
     let count = view.getUint16(end + 10, true)
     let size = view.getUint32(end + 12, true)
     let offset = view.getUint32(end + 16, true)
@@ -206,6 +199,35 @@ export class ZipDirectory {
     const i = this.#byName.get(name)
     return i === undefined ? 0 : this.#sizes[i]
   }
+}
+
+/** The last bytes of the file, which hold its end record and the record's comment: `tail`, from `tailStart` on. */
+export async function readZipTail(file: Blob): Promise<{ tail: Uint8Array; tailStart: number }> {
+  const tailStart = Math.max(0, file.size - END_RECORD_SIZE - MAX_COMMENT)
+  return { tail: new Uint8Array(await file.slice(tailStart).arrayBuffer()), tailStart }
+}
+
+/**
+ * Where the archive's end-of-directory record lies in the tail: the last
+ * one, which must be the only one or say the same as the others. A record
+ * counts when its comment ends where the file ends and its directory can lie
+ * before it; two that point at different directories would let two readers
+ * see two different books in one file, so such an archive is refused.
+ */
+function endRecord(view: DataView, tailStart: number): number {
+  const records = new Set<string>()
+  let last = -1
+  for (let at = view.byteLength - END_RECORD_SIZE; at >= 0; at--) {
+    if (view.getUint32(at, true) !== END_RECORD || at + END_RECORD_SIZE + view.getUint16(at + 20, true) !== view.byteLength) continue
+    const size = view.getUint32(at + 12, true)
+    const offset = view.getUint32(at + 16, true)
+    if (offset !== MAX && offset + size > tailStart + at) continue
+    records.add(`${view.getUint16(at + 10, true)} ${size} ${offset}`)
+    if (last < 0) last = at
+  }
+  if (records.size > 1) throw new ZipDirectoryError(`it has ${records.size} end-of-directory records that disagree`)
+  if (last < 0) throw new ZipDirectoryError('it has no end-of-directory record')
+  return last
 }
 
 /** Bytes [start, end) of the file: from the tail when it holds them, else read. */
