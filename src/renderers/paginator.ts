@@ -601,16 +601,20 @@ export class Paginator extends HTMLElement {
     if (prepared?.document && prepared.vertical === this.#vertical) prepared.render(this.#layoutNumbers(this.#vertical, prepared.rtl, prepared.docBackground, false))
   }
 
-  #replaceFrame(): SectionFrame {
+  /** Removes the shown section's frame; nothing is kept in view until the next section has been shown. */
+  #dropShownFrame(): void {
     if (this.#frame) {
       this.#frame.destroy()
       this.#frame.element.remove()
     }
-    // Nothing is kept in view until the new section has been shown.
     this.#currentAnchor = null
     this.#settledBounds = null
     this.#lastVisible = null
     this.#lastReport = ''
+  }
+
+  #replaceFrame(): SectionFrame {
+    this.#dropShownFrame()
     const frame = this.#spare ?? this.#newFrame()
     this.#spare = null
     frame.element.style.display = 'flex'
@@ -743,14 +747,7 @@ export class Paginator extends HTMLElement {
     this.#loaded.set(index, (this.#loaded.get(index) ?? 0) + 1)
     this.#currentIndex = index
     this.#unreadableShown = false
-    if (this.#frame) {
-      this.#frame.destroy()
-      this.#frame.element.remove()
-    }
-    this.#currentAnchor = null
-    this.#settledBounds = null
-    this.#lastVisible = null
-    this.#lastReport = ''
+    this.#dropShownFrame()
     for (const property of Object.keys(PREPARED_STYLE)) frame.element.style.removeProperty(property)
     this.#frame = frame
     // The host takes on the section's direction and background; a size changed meanwhile lays it out again.
