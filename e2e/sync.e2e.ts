@@ -3,21 +3,12 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-// @ts-expect-error plain ES module shared with the Node scripts
-import { startWebDavServer } from '../test/webdav-server.mjs'
+import { startWebDavServer, type WebDavServer } from '../test/webdav-server.mjs'
 import { cards, chooseFiles, hooks, openBook, openHome, position, waitForMove, watchConsole } from './app'
 import { installTestHooks } from './stand-ins'
 
-interface Server {
-  url: string
-  root: string
-  start(): Promise<void>
-  stop(): Promise<void>
-  close(): Promise<void>
-}
-
 const PASSWORD = 'correct horse battery staple'
-let server: Server
+let server: WebDavServer
 let folders = 0
 
 test.describe.configure({ mode: 'serial' })

@@ -60,7 +60,7 @@ function chownTree(path, uid, gid) {
 /**
  * Starts a server. Options: `port` (default: a free one), `users` (name →
  * password), `allowOrigin` (the origin the CORS headers allow, "*" by
- * default). Gives { url, port, root, stop(), start(), kill() }: `stop`
+ * default). Gives { url, port, root, start(), stop(), close() } (see webdav-server.d.mts): `stop`
  * ends it (it can be started again on the same port and files with `start`).
  */
 export async function startWebDavServer({ port, users = { reader: 'secret' }, allowOrigin = '*' } = {}) {

@@ -4,22 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-// @ts-expect-error plain ES module shared with the Node scripts
-import { startWebDavServer } from '../../test/webdav-server.mjs'
+import { startWebDavServer, type WebDavServer } from '../../test/webdav-server.mjs'
 import { fetchTransport, SyncError, type HttpTransport } from './http'
 import { SimDevice } from './sim-device'
 import type { LocalBook } from './sync-engine'
 import type { AnnotationRecord } from '../annotations'
 
-interface Server {
-  url: string
-  root: string
-  start(): Promise<void>
-  stop(): Promise<void>
-  close(): Promise<void>
-}
-
-let server: Server
+let server: WebDavServer
 const account = () => ({ url: server.url, username: 'reader', password: 'secret' })
 let folderCount = 0
 /** Each test syncs in a folder of its own on the one server. */
