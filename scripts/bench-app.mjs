@@ -6,42 +6,16 @@
 //   against the engine's own cold open of the same book (from the last run
 //   of scripts/bench-engine.mjs) plus 40 ms.
 // Prints "BENCH" lines like the rest of `npm run bench`.
-import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { chromium } from 'playwright'
-import { findChromium } from './chromium.mjs'
+import { benchLaunchOptions } from './chromium.mjs'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
-import { printFigure } from './bench-figures.mjs'
+import { median, printFigure } from './bench-figures.mjs'
+import { BASE, startPreview, stopPreview } from './bench-preview.mjs'
 
-const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
-const BASE = `http://127.0.0.1:${PORT}`
 const RUNS = 9
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
-function build() {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
-  if (result.status !== 0) throw new Error('build failed')
-}
-
-async function startPreview() {
-  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], {
-    stdio: 'ignore',
-    detached: true,
-  })
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(BASE)).ok) return server
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('preview server did not start')
-}
 
 const gzipSize = (url) => gzipSync(readFileSync(join('dist', new URL(url).pathname))).length
 
@@ -61,12 +35,8 @@ async function scriptsLoaded(page, action) {
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 
 async function main() {
-  build()
   const server = await startPreview()
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  })
+  const browser = await chromium.launch(benchLaunchOptions())
   try {
     // First byte to interactive home page: from the navigation's response start
     // until the add button answers clicks.
@@ -185,7 +155,7 @@ async function main() {
     console.log(`BENCH adding 20 books until all 20 are listed: median ${median(adds).toFixed(0)} ms  (target < 2000 ms)`)
   } finally {
     await browser.close()
-    process.kill(-server.pid)
+    stopPreview(server)
   }
 }
 

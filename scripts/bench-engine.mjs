@@ -15,7 +15,7 @@ import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { chromium } from 'playwright'
-import { findChromium } from './chromium.mjs'
+import { benchLaunchOptions } from './chromium.mjs'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
 import { printFigure, stats } from './bench-figures.mjs'
 
@@ -81,10 +81,7 @@ export function startServer() {
 async function main() {
   const [, server] = await Promise.all([ensureBigBooks(), startServer(), buildPage()]).then(async (r) => [r[0], r[1]])
   const base = `http://127.0.0.1:${server.address().port}/`
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
-  })
+  const browser = await chromium.launch(benchLaunchOptions(['--js-flags=--expose-gc', '--enable-precise-memory-info']))
   const figures = {}
   const print = (key, label, values, target, unit = 'ms') => {
     figures[key] = stats(values).median

@@ -21,6 +21,8 @@ export function stats(values) {
   return { median: percentile(sorted, 50), p95: percentile(sorted, 95), min: sorted[0], max: sorted[sorted.length - 1], n: sorted.length }
 }
 
+export const median = (values) => stats(values).median
+
 const digits = (value) => (Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2))
 
 /** Prints one figure: the median of the samples (and their spread) with its target. */

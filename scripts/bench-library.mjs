@@ -2,35 +2,17 @@
 // - a library of 500 stored books: app start to its first screen of cards, and scrolling through it;
 // - adding 200 books of several formats: total time and the longest task meanwhile.
 // Prints "BENCH" lines like the rest of `npm run bench`.
-import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright'
-import { findChromium } from './chromium.mjs'
+import { benchLaunchOptions } from './chromium.mjs'
+import { median } from './bench-figures.mjs'
+import { BASE, startPreview, stopPreview } from './bench-preview.mjs'
 
-const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
-const BASE = `http://127.0.0.1:${PORT}`
 const RUNS = 7
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const range = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`
-
-function build() {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
-  if (result.status !== 0) throw new Error('build failed')
-}
-
-async function startPreview() {
-  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], { stdio: 'ignore', detached: true })
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(BASE)).ok) return server
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('preview server did not start')
-}
 
 /** Stores `count` books as the library keeps them: a record with a cover thumbnail, and a file. */
 async function seedLibrary(page, count) {
@@ -83,12 +65,8 @@ async function seedLibrary(page, count) {
 }
 
 async function main() {
-  build()
   const server = await startPreview()
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  })
+  const browser = await chromium.launch(benchLaunchOptions())
   try {
     for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
       const context = await browser.newContext({ viewport })
@@ -187,7 +165,7 @@ async function main() {
     console.log(`BENCH adding 200 books, longest task: median ${median(longest).toFixed(0)} ms, range ${range(longest)}  (target < 100 ms)`)
   } finally {
     await browser.close()
-    process.kill(-server.pid)
+    stopPreview(server)
   }
 }
 

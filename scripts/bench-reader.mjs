@@ -6,33 +6,18 @@
 // - a tap in the middle of the page until the controls are on screen, in
 //   frames (target: the first frame after the tap).
 // Prints "BENCH" lines like the rest of `npm run bench`.
-import { spawn, spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright'
-import { findChromium } from './chromium.mjs'
+import { benchLaunchOptions } from './chromium.mjs'
 import { printFigure } from './bench-figures.mjs'
+import { BASE, startPreview, stopPreview } from './bench-preview.mjs'
 
-const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
-const BASE = `http://127.0.0.1:${PORT}`
 const SAMPLES = 15
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 }, touch: true },
   { name: 'desktop', viewport: { width: 1280, height: 800 }, touch: false },
 ]
-
-async function startPreview() {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
-  if (built.status !== 0) throw new Error('build failed')
-  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], { stdio: 'ignore', detached: true })
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(BASE)).ok) return server
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('preview server did not start')
-}
 
 /** Opens Moby-Dick in the reader at a chapter of plain text. */
 async function openBook(browser, size) {
@@ -144,10 +129,7 @@ async function timeTap(page, size) {
 
 async function main() {
   const server = await startPreview()
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  })
+  const browser = await chromium.launch(benchLaunchOptions())
   try {
     for (const size of SIZES) {
       const { context, page } = await openBook(browser, size)
@@ -180,7 +162,7 @@ async function main() {
     }
   } finally {
     await browser.close()
-    process.kill(-server.pid)
+    stopPreview(server)
   }
 }
 

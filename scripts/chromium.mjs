@@ -17,6 +17,14 @@ export function findChromium() {
   return null
 }
 
+/** Playwright's launch options for the benchmarks: this Chromium, without a GPU or anything it would fetch on its own. */
+export function benchLaunchOptions(extraArgs = []) {
+  return {
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', ...extraArgs],
+  }
+}
+
 function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK)

@@ -1,0 +1,24 @@
+// The app's production build, served by `vite preview` for the benchmarks
+// that drive the whole app (scripts/bench-app.mjs, bench-library.mjs,
+// bench-reader.mjs) on QUILLORY_BENCH_PORT.
+import { spawn, spawnSync } from 'node:child_process'
+
+export const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
+export const BASE = `http://127.0.0.1:${PORT}`
+
+/** Builds the app and serves the build; resolves once the server answers. */
+export async function startPreview() {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('build failed')
+  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], { stdio: 'ignore', detached: true })
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(BASE)).ok) return server
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('preview server did not start')
+}
+
+/** Ends the preview server and the processes it started. */
+export const stopPreview = (server) => process.kill(-server.pid)
