@@ -9,11 +9,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
-import { chromium } from 'playwright'
-import { benchLaunchOptions } from './chromium.mjs'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
 import { median, printFigure } from './bench-figures.mjs'
-import { BASE, startPreview, stopPreview } from './bench-preview.mjs'
+import { BASE, benchOnPreview } from './bench-preview.mjs'
 
 const RUNS = 9
 
@@ -34,132 +32,120 @@ async function scriptsLoaded(page, action) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 
-async function main() {
-  const server = await startPreview()
-  const browser = await chromium.launch(benchLaunchOptions())
-  try {
-    // First byte to interactive home page: from the navigation's response start
-    // until the add button answers clicks.
-    const times = []
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-      const page = await context.newPage()
-      await page.goto(BASE, { waitUntil: 'commit' })
-      await page.locator('.fab').waitFor({ state: 'visible' })
-      await page.locator('#file-input').waitFor({ state: 'attached' })
-      const ms = await page.evaluate(() => performance.now() - performance.getEntriesByType('navigation')[0].responseStart)
-      times.push(ms)
-      await context.close()
-    }
-    console.log(`BENCH first byte to interactive home page: median ${median(times).toFixed(1)} ms  (target < 1000 ms)`)
-
-    // JavaScript of the home route, then what opening an EPUB adds.
+benchOnPreview(async (browser) => {
+  // First byte to interactive home page: from the navigation's response start
+  // until the add button answers clicks.
+  const times = []
+  for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
-    const home = await scriptsLoaded(page, async () => {
-      await page.goto(BASE)
-      await page.locator('.fab').waitFor({ state: 'visible' })
-      await page.waitForLoadState('networkidle')
-    })
-    const homeTotal = home.reduce((sum, s) => sum + s.gzip, 0)
-    console.log(`BENCH home route JavaScript: ${kb(homeTotal)} gzip in ${home.length} files  (target < 200 KB)`)
-
-    const epub = readFileSync(join('fixtures', 'books', 'moby-dick.epub'))
-    const adding = await scriptsLoaded(page, async () => {
-      await page.setInputFiles('#file-input', [{ name: 'moby-dick.epub', mimeType: 'application/epub+zip', buffer: epub }])
-      await page.locator('.book-card').first().waitFor()
-    })
-    console.log(`BENCH JavaScript added by reading a cover (engine, EPUB reader, ZIP): ${kb(adding.reduce((s, x) => s + x.gzip, 0))} gzip`)
-    const reading = await scriptsLoaded(page, async () => {
-      await page.locator('.book-card').first().click()
-      await page.waitForFunction(() => document.querySelector('velvane-view')?.lastLocation?.cfi)
-    })
-    console.log(`BENCH JavaScript added by opening the reader (reader page, paginator): ${kb(reading.reduce((s, x) => s + x.gzip, 0))} gzip`)
-    for (const { url, gzip } of [...home, ...adding, ...reading]) console.log(`      ${kb(gzip).padStart(9)}  ${new URL(url).pathname}`)
+    await page.goto(BASE, { waitUntil: 'commit' })
+    await page.locator('.fab').waitFor({ state: 'visible' })
+    await page.locator('#file-input').waitFor({ state: 'attached' })
+    const ms = await page.evaluate(() => performance.now() - performance.getEntriesByType('navigation')[0].responseStart)
+    times.push(ms)
     await context.close()
+  }
+  console.log(`BENCH first byte to interactive home page: median ${median(times).toFixed(1)} ms  (target < 1000 ms)`)
 
-    // A tap on the card to the first page, each sample in a fresh page whose
-    // library holds only that book (its cover already read, as a reader finds it).
-    const engineFile = join('node_modules/.cache/bench-figures/engine.json')
-    const engine = existsSync(engineFile) ? JSON.parse(readFileSync(engineFile, 'utf8')) : {}
-    await ensureBigBooks()
-    const tapBooks = [
-      ['moby-dick.epub', join('fixtures', 'books', 'moby-dick.epub'), 9],
-      ['chapters-1500.epub', join(BIG_BOOKS_DIR, 'chapters-1500.epub'), 5],
-      ['chapter-5mb.epub', join(BIG_BOOKS_DIR, 'chapter-5mb.epub'), 3],
-    ]
-    for (const [name, path, samples] of tapBooks) {
-      const buffer = readFileSync(path)
-      const taps = []
-      for (let i = 0; i < samples; i++) {
-        const ctx = await browser.newContext({ viewport: { width: 1000, height: 800 } })
-        const p = await ctx.newPage()
-        await p.goto(BASE)
-        await p.locator('.fab').waitFor({ state: 'visible' })
-        await p.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
-        await p.locator('.book-card').first().waitFor()
-        await p.waitForLoadState('networkidle')
-        taps.push(
-          await p.evaluate(
-            () =>
-              new Promise((resolve) => {
-                let t0 = 0
-                // The view is made by the reader page: listen to it as soon as it exists.
-                const observer = new MutationObserver(() => {
-                  const view = document.querySelector('velvane-view')
-                  if (!view) return
-                  observer.disconnect()
-                  view.addEventListener('relocate', () => resolve(performance.now() - t0), { once: true })
-                })
-                observer.observe(document.body, { childList: true, subtree: true })
-                t0 = performance.now()
-                document.querySelector('.book-card').click()
-              }),
-          ),
-        )
-        await ctx.close()
-      }
-      const open = engine[`open:${name}`]
-      printFigure(
-        `app: tap on the card of ${name} to its first page${open ? ` (engine open ${open.toFixed(0)} ms)` : ''}`,
-        taps,
-        open ? Math.round(open + 40) : undefined,
-      )
-    }
+  // JavaScript of the home route, then what opening an EPUB adds.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  const home = await scriptsLoaded(page, async () => {
+    await page.goto(BASE)
+    await page.locator('.fab').waitFor({ state: 'visible' })
+    await page.waitForLoadState('networkidle')
+  })
+  const homeTotal = home.reduce((sum, s) => sum + s.gzip, 0)
+  console.log(`BENCH home route JavaScript: ${kb(homeTotal)} gzip in ${home.length} files  (target < 200 KB)`)
 
-    // Twenty books through the file input until all twenty are listed.
-    const names = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub']
-    const files = Array.from({ length: 20 }, (_, i) => ({
-      name: `book-${String(i + 1).padStart(2, '0')}-${names[i % names.length]}`,
-      mimeType: 'application/epub+zip',
-      buffer: readFileSync(join('fixtures', 'books', names[i % names.length])),
-    }))
-    const adds = []
-    for (let i = 0; i < 5; i++) {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const epub = readFileSync(join('fixtures', 'books', 'moby-dick.epub'))
+  const adding = await scriptsLoaded(page, async () => {
+    await page.setInputFiles('#file-input', [{ name: 'moby-dick.epub', mimeType: 'application/epub+zip', buffer: epub }])
+    await page.locator('.book-card').first().waitFor()
+  })
+  console.log(`BENCH JavaScript added by reading a cover (engine, EPUB reader, ZIP): ${kb(adding.reduce((s, x) => s + x.gzip, 0))} gzip`)
+  const reading = await scriptsLoaded(page, async () => {
+    await page.locator('.book-card').first().click()
+    await page.waitForFunction(() => document.querySelector('velvane-view')?.lastLocation?.cfi)
+  })
+  console.log(`BENCH JavaScript added by opening the reader (reader page, paginator): ${kb(reading.reduce((s, x) => s + x.gzip, 0))} gzip`)
+  for (const { url, gzip } of [...home, ...adding, ...reading]) console.log(`      ${kb(gzip).padStart(9)}  ${new URL(url).pathname}`)
+  await context.close()
+
+  // A tap on the card to the first page, each sample in a fresh page whose
+  // library holds only that book (its cover already read, as a reader finds it).
+  const engineFile = join('node_modules/.cache/bench-figures/engine.json')
+  const engine = existsSync(engineFile) ? JSON.parse(readFileSync(engineFile, 'utf8')) : {}
+  await ensureBigBooks()
+  const tapBooks = [
+    ['moby-dick.epub', join('fixtures', 'books', 'moby-dick.epub'), 9],
+    ['chapters-1500.epub', join(BIG_BOOKS_DIR, 'chapters-1500.epub'), 5],
+    ['chapter-5mb.epub', join(BIG_BOOKS_DIR, 'chapter-5mb.epub'), 3],
+  ]
+  for (const [name, path, samples] of tapBooks) {
+    const buffer = readFileSync(path)
+    const taps = []
+    for (let i = 0; i < samples; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 1000, height: 800 } })
       const p = await ctx.newPage()
-      // The store is reachable through the app's test hook: the grid draws only the cards on screen.
-      await p.addInitScript(() => (window.__quilloryTestHooks = {}))
       await p.goto(BASE)
       await p.locator('.fab').waitFor({ state: 'visible' })
-      // Timed from the input's change event: handing 14 MB of files to the
-      // page through the test tool is not part of adding them.
-      await p.evaluate(() => {
-        document.addEventListener('change', () => (window.__chosenAt = performance.now()), true)
-      })
-      await p.setInputFiles('#file-input', files)
-      await p.waitForFunction(() => window.__quilloryTestHooks.store?.data.bookFiles.length >= 20, null, { polling: 16 })
-      adds.push(await p.evaluate(() => performance.now() - window.__chosenAt))
+      await p.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
+      await p.locator('.book-card').first().waitFor()
+      await p.waitForLoadState('networkidle')
+      taps.push(
+        await p.evaluate(
+          () =>
+            new Promise((resolve) => {
+              let t0 = 0
+              // The view is made by the reader page: listen to it as soon as it exists.
+              const observer = new MutationObserver(() => {
+                const view = document.querySelector('velvane-view')
+                if (!view) return
+                observer.disconnect()
+                view.addEventListener('relocate', () => resolve(performance.now() - t0), { once: true })
+              })
+              observer.observe(document.body, { childList: true, subtree: true })
+              t0 = performance.now()
+              document.querySelector('.book-card').click()
+            }),
+        ),
+      )
       await ctx.close()
     }
-    console.log(`BENCH adding 20 books until all 20 are listed: median ${median(adds).toFixed(0)} ms  (target < 2000 ms)`)
-  } finally {
-    await browser.close()
-    stopPreview(server)
+    const open = engine[`open:${name}`]
+    printFigure(
+      `app: tap on the card of ${name} to its first page${open ? ` (engine open ${open.toFixed(0)} ms)` : ''}`,
+      taps,
+      open ? Math.round(open + 40) : undefined,
+    )
   }
-}
 
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
+  // Twenty books through the file input until all twenty are listed.
+  const names = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub']
+  const files = Array.from({ length: 20 }, (_, i) => ({
+    name: `book-${String(i + 1).padStart(2, '0')}-${names[i % names.length]}`,
+    mimeType: 'application/epub+zip',
+    buffer: readFileSync(join('fixtures', 'books', names[i % names.length])),
+  }))
+  const adds = []
+  for (let i = 0; i < 5; i++) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const p = await ctx.newPage()
+    // The store is reachable through the app's test hook: the grid draws only the cards on screen.
+    await p.addInitScript(() => (window.__quilloryTestHooks = {}))
+    await p.goto(BASE)
+    await p.locator('.fab').waitFor({ state: 'visible' })
+    // Timed from the input's change event: handing 14 MB of files to the
+    // page through the test tool is not part of adding them.
+    await p.evaluate(() => {
+      document.addEventListener('change', () => (window.__chosenAt = performance.now()), true)
+    })
+    await p.setInputFiles('#file-input', files)
+    await p.waitForFunction(() => window.__quilloryTestHooks.store?.data.bookFiles.length >= 20, null, { polling: 16 })
+    adds.push(await p.evaluate(() => performance.now() - window.__chosenAt))
+    await ctx.close()
+  }
+  console.log(`BENCH adding 20 books until all 20 are listed: median ${median(adds).toFixed(0)} ms  (target < 2000 ms)`)
 })

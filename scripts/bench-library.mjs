@@ -5,10 +5,8 @@
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium } from 'playwright'
-import { benchLaunchOptions } from './chromium.mjs'
 import { median } from './bench-figures.mjs'
-import { BASE, startPreview, stopPreview } from './bench-preview.mjs'
+import { BASE, benchOnPreview } from './bench-preview.mjs'
 
 const RUNS = 7
 
@@ -64,112 +62,100 @@ async function seedLibrary(page, count) {
   }, count)
 }
 
-async function main() {
-  const server = await startPreview()
-  const browser = await chromium.launch(benchLaunchOptions())
-  try {
-    for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
-      const context = await browser.newContext({ viewport })
-      const page = await context.newPage()
-      await page.goto(BASE)
-      await page.locator('.fab').waitFor()
-      await seedLibrary(page, 500)
-      const firstScreen = []
-      const covers = []
-      for (let i = 0; i < RUNS; i++) {
-        await page.goto(BASE, { waitUntil: 'commit' })
-        await page.waitForFunction(
-          () => {
-            // From the app's start (the mark start-up sets as its first step).
-            const start = performance.getEntriesByName('quillory:start')[0]?.startTime
-            if (start === undefined) return false
-            const images = [...document.querySelectorAll('.book-card img')]
-            const w = window
-            if (images.length >= 8 && !w.__cardsAt) w.__cardsAt = performance.now() - start
-            const visible = images.filter((img) => img.getBoundingClientRect().top < innerHeight)
-            if (visible.length >= 4 && visible.every((img) => img.complete && img.naturalWidth > 0)) {
-              w.__coversAt ??= performance.now() - start
-              return true
-            }
-            return false
-          },
-          null,
-          { polling: 'raf' },
-        )
-        firstScreen.push(await page.evaluate(() => window.__cardsAt))
-        covers.push(await page.evaluate(() => window.__coversAt))
-      }
-      const size = `${viewport.width}×${viewport.height}`
-      console.log(`BENCH 500 stored books, start to first screen of cards (${size}): median ${median(firstScreen).toFixed(0)} ms, range ${range(firstScreen)}  (target < 300 ms)`)
-      console.log(`BENCH 500 stored books, start to first screen of covers drawn (${size}): median ${median(covers).toFixed(0)} ms, range ${range(covers)}`)
-
-      // Scrolling from top to bottom at a steady pace, one step a frame.
-      await page.waitForTimeout(1500)
-      const frames = await page.evaluate(
-        () =>
-          new Promise((resolve) => {
-            const scroller = document.querySelector('#tab-1')
-            const times = []
-            let last = performance.now()
-            const step = (now) => {
-              times.push(now - last)
-              last = now
-              scroller.scrollTop += 60
-              if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && times.length < 600) requestAnimationFrame(step)
-              else resolve({ times: times.slice(1), cards: document.querySelectorAll('.book-card').length })
-            }
-            requestAnimationFrame(step)
-          }),
+benchOnPreview(async (browser) => {
+  for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    const context = await browser.newContext({ viewport })
+    const page = await context.newPage()
+    await page.goto(BASE)
+    await page.locator('.fab').waitFor()
+    await seedLibrary(page, 500)
+    const firstScreen = []
+    const covers = []
+    for (let i = 0; i < RUNS; i++) {
+      await page.goto(BASE, { waitUntil: 'commit' })
+      await page.waitForFunction(
+        () => {
+          // From the app's start (the mark start-up sets as its first step).
+          const start = performance.getEntriesByName('quillory:start')[0]?.startTime
+          if (start === undefined) return false
+          const images = [...document.querySelectorAll('.book-card img')]
+          const w = window
+          if (images.length >= 8 && !w.__cardsAt) w.__cardsAt = performance.now() - start
+          const visible = images.filter((img) => img.getBoundingClientRect().top < innerHeight)
+          if (visible.length >= 4 && visible.every((img) => img.complete && img.naturalWidth > 0)) {
+            w.__coversAt ??= performance.now() - start
+            return true
+          }
+          return false
+        },
+        null,
+        { polling: 'raf' },
       )
-      const total = frames.times.reduce((a, b) => a + b, 0)
-      const slow = frames.times.filter((t) => t > 1000 / 50).length
-      console.log(
-        `BENCH 500 stored books, scrolling (${size}): ${((frames.times.length * 1000) / total).toFixed(1)} fps over ${frames.times.length} frames, ${slow} frames over 20 ms, ${frames.cards} cards in the page  (target ≥ 60 fps)`,
-      )
-      await context.close()
+      firstScreen.push(await page.evaluate(() => window.__cardsAt))
+      covers.push(await page.evaluate(() => window.__coversAt))
     }
+    const size = `${viewport.width}×${viewport.height}`
+    console.log(`BENCH 500 stored books, start to first screen of cards (${size}): median ${median(firstScreen).toFixed(0)} ms, range ${range(firstScreen)}  (target < 300 ms)`)
+    console.log(`BENCH 500 stored books, start to first screen of covers drawn (${size}): median ${median(covers).toFixed(0)} ms, range ${range(covers)}`)
 
-    // 200 books of several formats through the file input.
-    const kinds = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub', 'moby-dick.azw3', 'moby-dick.fb2', 'haruko.cbz', 'kusamakura-japanese-vertical-writing.epub', 'regime-anticancer-arabic.azw3']
-    const folder = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
-    const paths = Array.from({ length: 200 }, (_, i) => {
-      const kind = kinds[i % kinds.length]
-      const path = join(folder, `book-${String(i + 1).padStart(3, '0')}-${kind}`)
-      symlinkSync(resolve('fixtures', 'books', kind), path)
-      return path
-    })
-    const times = []
-    const longest = []
-    for (let i = 0; i < 3; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
-      const page = await context.newPage()
-      await page.addInitScript(() => (window.__quilloryTestHooks = {}))
-      await page.goto(BASE)
-      await page.locator('.fab').waitFor()
-      await page.evaluate(() => {
-        window.__longTasks = []
-        new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
-        document.addEventListener('change', () => (window.__chosenAt = performance.now()), true)
-      })
-      await page.setInputFiles('#file-input', paths)
-      await page.waitForFunction(() => window.__quilloryTestHooks.store?.data.bookFiles.length >= 200 && !document.querySelector('[role="progressbar"]'), null, {
-        polling: 50,
-        timeout: 120_000,
-      })
-      times.push(await page.evaluate(() => performance.now() - window.__chosenAt))
-      longest.push(await page.evaluate(() => Math.max(0, ...window.__longTasks)))
-      await context.close()
-    }
-    rmSync(folder, { recursive: true, force: true })
-    console.log(`BENCH adding 200 books (10 kinds, 5 formats): median ${(median(times) / 1000).toFixed(1)} s, range ${range(times.map((t) => t / 1000))} s  (target < 20 s)`)
-    console.log(`BENCH adding 200 books, longest task: median ${median(longest).toFixed(0)} ms, range ${range(longest)}  (target < 100 ms)`)
-  } finally {
-    await browser.close()
-    stopPreview(server)
+    // Scrolling from top to bottom at a steady pace, one step a frame.
+    await page.waitForTimeout(1500)
+    const frames = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const scroller = document.querySelector('#tab-1')
+          const times = []
+          let last = performance.now()
+          const step = (now) => {
+            times.push(now - last)
+            last = now
+            scroller.scrollTop += 60
+            if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1 && times.length < 600) requestAnimationFrame(step)
+            else resolve({ times: times.slice(1), cards: document.querySelectorAll('.book-card').length })
+          }
+          requestAnimationFrame(step)
+        }),
+    )
+    const total = frames.times.reduce((a, b) => a + b, 0)
+    const slow = frames.times.filter((t) => t > 1000 / 50).length
+    console.log(
+      `BENCH 500 stored books, scrolling (${size}): ${((frames.times.length * 1000) / total).toFixed(1)} fps over ${frames.times.length} frames, ${slow} frames over 20 ms, ${frames.cards} cards in the page  (target ≥ 60 fps)`,
+    )
+    await context.close()
   }
-}
 
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
+  // 200 books of several formats through the file input.
+  const kinds = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub', 'moby-dick.azw3', 'moby-dick.fb2', 'haruko.cbz', 'kusamakura-japanese-vertical-writing.epub', 'regime-anticancer-arabic.azw3']
+  const folder = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
+  const paths = Array.from({ length: 200 }, (_, i) => {
+    const kind = kinds[i % kinds.length]
+    const path = join(folder, `book-${String(i + 1).padStart(3, '0')}-${kind}`)
+    symlinkSync(resolve('fixtures', 'books', kind), path)
+    return path
+  })
+  const times = []
+  const longest = []
+  for (let i = 0; i < 3; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await page.addInitScript(() => (window.__quilloryTestHooks = {}))
+    await page.goto(BASE)
+    await page.locator('.fab').waitFor()
+    await page.evaluate(() => {
+      window.__longTasks = []
+      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
+      document.addEventListener('change', () => (window.__chosenAt = performance.now()), true)
+    })
+    await page.setInputFiles('#file-input', paths)
+    await page.waitForFunction(() => window.__quilloryTestHooks.store?.data.bookFiles.length >= 200 && !document.querySelector('[role="progressbar"]'), null, {
+      polling: 50,
+      timeout: 120_000,
+    })
+    times.push(await page.evaluate(() => performance.now() - window.__chosenAt))
+    longest.push(await page.evaluate(() => Math.max(0, ...window.__longTasks)))
+    await context.close()
+  }
+  rmSync(folder, { recursive: true, force: true })
+  console.log(`BENCH adding 200 books (10 kinds, 5 formats): median ${(median(times) / 1000).toFixed(1)} s, range ${range(times.map((t) => t / 1000))} s  (target < 20 s)`)
+  console.log(`BENCH adding 200 books, longest task: median ${median(longest).toFixed(0)} ms, range ${range(longest)}  (target < 100 ms)`)
 })

@@ -2,12 +2,14 @@
 // that drive the whole app (scripts/bench-app.mjs, bench-library.mjs,
 // bench-reader.mjs) on QUILLORY_BENCH_PORT.
 import { spawn, spawnSync } from 'node:child_process'
+import { chromium } from 'playwright'
+import { benchLaunchOptions } from './chromium.mjs'
 
 export const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
 export const BASE = `http://127.0.0.1:${PORT}`
 
 /** Builds the app and serves the build; resolves once the server answers. */
-export async function startPreview() {
+async function startPreview() {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
   if (built.status !== 0) throw new Error('build failed')
   const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], { stdio: 'ignore', detached: true })
@@ -20,5 +22,26 @@ export async function startPreview() {
   throw new Error('preview server did not start')
 }
 
-/** Ends the preview server and the processes it started. */
-export const stopPreview = (server) => process.kill(-server.pid)
+/**
+ * Serves the build and runs `bench(browser)` in a fresh Chromium, then stops
+ * both (the server with the processes it started); a failure is printed and
+ * fails the process.
+ */
+export async function benchOnPreview(bench) {
+  try {
+    const server = await startPreview()
+    try {
+      const browser = await chromium.launch(benchLaunchOptions())
+      try {
+        await bench(browser)
+      } finally {
+        await browser.close()
+      }
+    } finally {
+      process.kill(-server.pid)
+    }
+  } catch (error) {
+    console.error(error)
+    process.exit(1)
+  }
+}

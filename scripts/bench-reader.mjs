@@ -8,10 +8,8 @@
 // Prints "BENCH" lines like the rest of `npm run bench`.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium } from 'playwright'
-import { benchLaunchOptions } from './chromium.mjs'
 import { printFigure } from './bench-figures.mjs'
-import { BASE, startPreview, stopPreview } from './bench-preview.mjs'
+import { BASE, benchOnPreview } from './bench-preview.mjs'
 
 const SAMPLES = 15
 const SIZES = [
@@ -127,46 +125,34 @@ async function timeTap(page, size) {
   return result
 }
 
-async function main() {
-  const server = await startPreview()
-  const browser = await chromium.launch(benchLaunchOptions())
-  try {
-    for (const size of SIZES) {
-      const { context, page } = await openBook(browser, size)
-      const changes = [
-        ['font size', 'fontSize', [18, 16], (v) => ({ selector: 'body', property: 'font-size', expected: `${v}px` })],
-        ['line height', 'lineHeight', [1.8, 1.6], (v) => ({ selector: 'p', property: 'line-height', expected: v, perFontSize: true })],
-        ['theme', 'theme', ['dark', 'sepia'], (v) => ({ selector: 'body', property: 'background-color', expected: v === 'dark' ? 'rgb(31, 32, 35)' : 'rgb(244, 236, 216)' })],
-      ]
-      for (const [label, field, values, probe] of changes) {
-        const drawn = []
-        const relocated = []
-        for (let i = 0; i < SAMPLES; i++) {
-          const value = values[i % 2]
-          const result = await timeChange(page, field, value, probe(value))
-          drawn.push(result.drawn)
-          if (Number.isFinite(result.relocated)) relocated.push(result.relocated)
-          await page.waitForTimeout(150)
-        }
-        printFigure(`${size.name}: a ${label} change until the open page is drawn restyled`, drawn, 50)
-        if (relocated.length) printFigure(`${size.name}: a ${label} change until the page is laid out again and placed`, relocated, 50)
+benchOnPreview(async (browser) => {
+  for (const size of SIZES) {
+    const { context, page } = await openBook(browser, size)
+    const changes = [
+      ['font size', 'fontSize', [18, 16], (v) => ({ selector: 'body', property: 'font-size', expected: `${v}px` })],
+      ['line height', 'lineHeight', [1.8, 1.6], (v) => ({ selector: 'p', property: 'line-height', expected: v, perFontSize: true })],
+      ['theme', 'theme', ['dark', 'sepia'], (v) => ({ selector: 'body', property: 'background-color', expected: v === 'dark' ? 'rgb(31, 32, 35)' : 'rgb(244, 236, 216)' })],
+    ]
+    for (const [label, field, values, probe] of changes) {
+      const drawn = []
+      const relocated = []
+      for (let i = 0; i < SAMPLES; i++) {
+        const value = values[i % 2]
+        const result = await timeChange(page, field, value, probe(value))
+        drawn.push(result.drawn)
+        if (Number.isFinite(result.relocated)) relocated.push(result.relocated)
+        await page.waitForTimeout(150)
       }
-      // The controls hide on a turn; every sample taps them back on.
-      await page.keyboard.press('ArrowRight')
-      await page.waitForTimeout(500)
-      const taps = []
-      for (let i = 0; i < SAMPLES; i++) taps.push(await timeTap(page, size))
-      printFigure(`${size.name}: a middle tap until the controls are on screen`, taps.map((t) => t.frames), 1, 'frames')
-      printFigure(`${size.name}: a middle tap until the controls are on screen, time`, taps.map((t) => t.ms), 17)
-      await context.close()
+      printFigure(`${size.name}: a ${label} change until the open page is drawn restyled`, drawn, 50)
+      if (relocated.length) printFigure(`${size.name}: a ${label} change until the page is laid out again and placed`, relocated, 50)
     }
-  } finally {
-    await browser.close()
-    stopPreview(server)
+    // The controls hide on a turn; every sample taps them back on.
+    await page.keyboard.press('ArrowRight')
+    await page.waitForTimeout(500)
+    const taps = []
+    for (let i = 0; i < SAMPLES; i++) taps.push(await timeTap(page, size))
+    printFigure(`${size.name}: a middle tap until the controls are on screen`, taps.map((t) => t.frames), 1, 'frames')
+    printFigure(`${size.name}: a middle tap until the controls are on screen, time`, taps.map((t) => t.ms), 17)
+    await context.close()
   }
-}
-
-main().catch((error) => {
-  console.error(error)
-  process.exit(1)
 })
