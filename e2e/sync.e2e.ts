@@ -81,7 +81,9 @@ test('a position read on one device is offered on the other, which moves only wh
   // Leaving the book pushed it.
   await expect.poll(() => readdirSync(join(server.root, folder, 'books')).length).toBe(1)
 
-  await laptop.page.getByRole('link', { name: 'Library' }).click()
+  // Once set up, sync starts with the app: after a reload it runs without the settings being opened.
+  await laptop.page.reload()
+  await expect(cards(laptop.page)).toHaveCount(1)
   await openBook(laptop.page, 'moby-dick.epub')
   const start = (await position(laptop.page)).cfi
   const banner = laptop.page.getByRole('button', { name: /^Continue from page \d+ \(read on Pixel at .+\)$/ })

@@ -1,7 +1,7 @@
 // What the reader page tells sync: a book opened (pull it first), the reader
 // moved (noted, sent with the next push), the book left (push it). Nothing
 // happens while sync is not running.
-import { hasSyncService, syncService } from './sync-service.svelte'
+import { runningSync } from './sync-setup'
 
 interface Place {
   cfi?: string
@@ -23,16 +23,18 @@ let reading: string | null = null
 export const readerSync = {
   opened(name: string, source: unknown): void {
     reading = name
-    if (!hasSyncService()) return
-    if (source instanceof Blob) syncService().local.rememberFile(name, source)
-    syncService().bookOpened(name)
+    const sync = runningSync()
+    if (!sync) return
+    if (source instanceof Blob) sync.local.rememberFile(name, source)
+    sync.bookOpened(name)
   },
   moved(name: string, place: Place | undefined): void {
-    if (!hasSyncService() || !place?.cfi || reading !== name) return
-    syncService().notePosition(name, { cfi: place.cfi, fraction: place.fraction ?? 0, page: pageName(place) })
+    const sync = runningSync()
+    if (!sync || !place?.cfi || reading !== name) return
+    sync.notePosition(name, { cfi: place.cfi, fraction: place.fraction ?? 0, page: pageName(place) })
   },
   left(name: string): void {
     if (reading === name) reading = null
-    if (hasSyncService()) syncService().bookLeft(name)
+    runningSync()?.bookLeft(name)
   },
 }

@@ -341,4 +341,3 @@ export function syncService(store?: BookStore): SyncService {
   return service
 }
 
-export const hasSyncService = (): boolean => service !== null

@@ -8,9 +8,10 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import { native } from '../app/native'
 import type { CachedDoc, DocCache, SyncState } from './sync-engine'
+import { SYNC_SETTINGS_KEY } from './sync-setup'
 
-/** The server, folder and choices; no secret. */
-export const SYNC_SETTINGS_KEY = 'sync.settings'
+export { SYNC_SETTINGS_KEY }
+
 /** Device id and name, what is pending, the last status, per-book positions and settings as last seen. */
 export const SYNC_STATE_KEY = 'sync.state'
 /** The sign-in details: encrypted text (web) or the secure storage's key (Android). */
