@@ -15,16 +15,17 @@ async function archive(): Promise<Blob> {
 }
 
 describe('reading entries straight from the archive', () => {
-  it('gives the same bytes as the ZIP library, whatever the block size', async () => {
+  it('gives the same bytes as the ZIP library, whatever the block size, also once the archive is read whole', async () => {
     const zip = await archive()
     const entries = (await new ZipReader(new BlobReader(zip)).getEntries()) as FileEntry[]
-    for (const blockSize of [100, 4096, 256 * 1024]) {
-      const cache = new BlockCache(zip, blockSize, 3)
-      for (const entry of entries) {
+    // A limit of 0 keeps the blocks; with no limit, the blocks read pass the archive's size during the first round.
+    for (const [blockSize, wholeFileLimit] of [[100, 0], [4096, 0], [256 * 1024, 0], [32 * 1024, Infinity]]) {
+      const cache = new BlockCache(zip, blockSize, 3, wholeFileLimit)
+      for (const entry of [...entries, ...entries.toReversed()]) {
         expect(canReadDirectly(entry)).toBe(true)
         const library: Blob = await entry.getData!(new BlobWriter())
         const expected = new Uint8Array(await library.arrayBuffer())
-        expect(await readEntryBytes(cache, entry), `${entry.filename} in blocks of ${blockSize}`).toEqual(expected)
+        expect(await readEntryBytes(cache, entry), `${entry.filename} in blocks of ${blockSize}, limit ${wholeFileLimit}`).toEqual(expected)
         const blob = await readEntryBlob(cache, entry, 'text/plain')
         expect(blob!.type).toBe('text/plain')
         expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(expected)

@@ -22,20 +22,40 @@ const LOCAL_HEADER_SIZE = 30
 const STORED = 0
 const DEFLATED = 8
 
+/**
+ * Archives up to this size are read whole once the blocks read from them add
+ * up to their size: every read of the file costs about a millisecond however
+ * little it reads, and a book whose chapters are not stored in reading order
+ * (a whole-book search reads them all) would otherwise read a block for
+ * nearly every chapter.
+ */
+const WHOLE_FILE_LIMIT = 4 * 1024 * 1024
+
 /** The bytes of an archive read by blocks, keeping the most recently used ones. */
 export class BlockCache {
   readonly #blocks = new Map<number, Promise<Uint8Array>>()
+  #whole: Promise<Uint8Array> | null = null
+  #blockBytes = 0
 
   constructor(
     readonly file: Blob,
     readonly blockSize = 64 * 1024,
     readonly maxBlocks = 4,
+    readonly wholeFileLimit = WHOLE_FILE_LIMIT,
   ) {}
 
   /** The bytes from `start` to `end` (end exclusive, clamped to the file). */
   async read(start: number, end: number): Promise<Uint8Array> {
     end = Math.min(end, this.file.size)
     if (end <= start) return new Uint8Array(0)
+    const whole = this.#whole
+    if (whole) {
+      try {
+        return (await whole).subarray(start, end)
+      } catch {
+        // Read by blocks, as before.
+      }
+    }
     // Large spans (pictures) are read directly so that they do not push the chapters out.
     if (end - start > this.blockSize * 2) return new Uint8Array(await this.file.slice(start, end).arrayBuffer())
     const first = Math.floor(start / this.blockSize)
@@ -71,7 +91,19 @@ export class BlockCache {
     block.catch(() => this.#blocks.delete(index))
     this.#blocks.set(index, block)
     while (this.#blocks.size > this.maxBlocks) this.#blocks.delete(this.#blocks.keys().next().value!)
+    this.#blockBytes += this.blockSize
+    if (this.#blockBytes >= this.file.size && this.file.size <= this.wholeFileLimit) this.#readWhole()
     return block
+  }
+
+  #readWhole(): void {
+    const whole = this.file.arrayBuffer().then((buffer) => new Uint8Array(buffer))
+    this.#whole = whole
+    this.#blocks.clear()
+    // A failed read leaves the reading to the blocks.
+    whole.catch(() => {
+      if (this.#whole === whole) this.#whole = null
+    })
   }
 }
 
