@@ -172,22 +172,54 @@ export class InflateBudget {
   }
 }
 
+/** The platform's inflater over the data, whole in memory or streamed from the file. */
+function inflating(data: Uint8Array | ReadableStream<Uint8Array<ArrayBuffer>>): ReadableStream<Uint8Array<ArrayBuffer>> {
+  if (!(data instanceof Uint8Array)) return data.pipeThrough(new DecompressionStream('deflate-raw'))
+  const stream = new DecompressionStream('deflate-raw')
+  const writer = stream.writable.getWriter()
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {})
+  writer.close().catch(() => {})
+  return stream.readable
+}
+
 /**
- * The inflated data, stopped as soon as it passes `statedSize`, to be read
- * as bytes or kept as a blob (chunk by chunk, never held whole in the page).
+ * The inflated bytes, read chunk by chunk straight off the inflater and
+ * stopped as soon as they pass `statedSize` (one copy at the end; no
+ * transform stream between, which cost more than the inflating itself for
+ * a chapter).
  */
-function inflateRaw(data: Uint8Array | ReadableStream<Uint8Array<ArrayBuffer>>, statedSize: number): { bytes(): Promise<Uint8Array>; blob(): Promise<Blob> } {
-  let inflated: ReadableStream<Uint8Array<ArrayBuffer>>
-  if (data instanceof Uint8Array) {
-    const stream = new DecompressionStream('deflate-raw')
-    const writer = stream.writable.getWriter()
-    writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {})
-    writer.close().catch(() => {})
-    inflated = stream.readable
-  } else inflated = data.pipeThrough(new DecompressionStream('deflate-raw'))
+async function inflateRawBytes(data: Uint8Array | ReadableStream<Uint8Array<ArrayBuffer>>, statedSize: number): Promise<Uint8Array> {
+  const reader = inflating(data).getReader()
+  const chunks: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.length
+    if (size > statedSize) {
+      reader.cancel().catch(() => {})
+      throw new ExpansionError(EXPANDS_BEYOND_STATED_SIZE)
+    }
+    chunks.push(value)
+  }
+  if (chunks.length === 1) return chunks[0]
+  const bytes = new Uint8Array(size)
+  let at = 0
+  for (const chunk of chunks) {
+    bytes.set(chunk, at)
+    at += chunk.length
+  }
+  return bytes
+}
+
+/**
+ * The inflated data kept as a blob, chunk by chunk, never held whole in the
+ * page, and stopped as soon as it passes `statedSize`.
+ */
+async function inflateRawBlob(data: Uint8Array | ReadableStream<Uint8Array<ArrayBuffer>>, statedSize: number): Promise<Blob> {
   let size = 0
   let exceeded = false
-  const bounded = inflated.pipeThrough(
+  const bounded = inflating(data).pipeThrough(
     new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
       transform(chunk, controller) {
         size += chunk.length
@@ -197,15 +229,12 @@ function inflateRaw(data: Uint8Array | ReadableStream<Uint8Array<ArrayBuffer>>, 
       },
     }),
   )
-  // A body that fails is reported as a network error; the reason is ours to tell.
-  const read = async <T>(how: (response: Response) => Promise<T>): Promise<T> => {
-    try {
-      return await how(new Response(bounded))
-    } catch (error) {
-      throw exceeded ? new ExpansionError(EXPANDS_BEYOND_STATED_SIZE) : error
-    }
+  try {
+    return await new Response(bounded).blob()
+  } catch (error) {
+    // A body that fails is reported as a network error; the reason is ours to tell.
+    throw exceeded ? new ExpansionError(EXPANDS_BEYOND_STATED_SIZE) : error
   }
-  return { bytes: () => read(async (r) => new Uint8Array(await r.arrayBuffer())), blob: () => read((r) => r.blob()) }
 }
 
 function checkSize(size: number, expectedSize: number): void {
@@ -221,7 +250,7 @@ export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): P
   if (!range) return null
   const data = await cache.read(range[0], range[1])
   if (entry.compressionMethod === STORED) return data.length === entry.uncompressedSize ? data : null
-  const bytes = await inflateRaw(data, entry.uncompressedSize).bytes()
+  const bytes = await inflateRawBytes(data, entry.uncompressedSize)
   checkSize(bytes.length, entry.uncompressedSize)
   return bytes
 }
@@ -240,7 +269,7 @@ export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, typ
   }
   // Large deflated data (pictures, fonts) is read straight from the file, leaving the chapters in the cache.
   const data = range[1] - range[0] > cache.blockSize ? cache.file.slice(range[0], range[1]).stream() : await cache.read(range[0], range[1])
-  const blob = await inflateRaw(data, entry.uncompressedSize).blob()
+  const blob = await inflateRawBlob(data, entry.uncompressedSize)
   checkSize(blob.size, entry.uncompressedSize)
   return type ? blob.slice(0, blob.size, type) : blob
 }
