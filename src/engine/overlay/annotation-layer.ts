@@ -97,6 +97,8 @@ export class AnnotationLayer {
     this.#doc = doc
     const svg = createSvgElement('svg')
     Object.assign(svg.style, { position: 'absolute', top: '0', left: '0', width: '100%', height: '100%', pointerEvents: 'none' })
+    // Drawn marks only: what they mark is told by the page and the annotations list.
+    svg.setAttribute('aria-hidden', 'true')
     this.#svg = svg
   }
 
