@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { bookPath, cards, hooks, openBook, watchConsole, watchErrors } from './app'
+import { bookCard, bookPath, cards, hooks, openBook, watchConsole, watchErrors } from './app'
 import { installStandIns, nativeCalls, pressBack, type StandInOptions } from './stand-ins'
 
 const DEVICE = 'http://127.0.0.1:4173/device'
@@ -50,7 +50,7 @@ test('the books directory is asked for once, scanned for books only, and imports
   await expect(cards(page)).toHaveCount(2)
   expect(await calls(page, 'pickDirectory')).toHaveLength(0)
 
-  await page.locator('.fab').click()
+  await page.getByRole('button', { name: 'Add ebooks' }).click()
   await expect(cards(page)).toHaveCount(3)
   expect(await calls(page, 'copy')).toEqual([['copy', deviceFile('picked', 'trees.epub'), 'content://books']])
   expect((await calls(page, 'pickFiles'))[0][1]).toEqual([
@@ -59,7 +59,7 @@ test('the books directory is asked for once, scanned for books only, and imports
     'application/vnd.amazon.mobi8-ebook',
   ])
 
-  await page.locator('.tab-link', { hasText: 'Settings' }).click()
+  await page.getByRole('tab', { name: 'Settings' }).click()
   await page.getByText('Change books directory').click()
   await expect(cards(page)).toHaveCount(1)
   expect(await calls(page, 'pickDirectory')).toHaveLength(1)
@@ -76,12 +76,12 @@ test('brightness follows the settings and returns to automatic when the reader i
   expect(new Set(await brightness())).toEqual(new Set([-1]))
   const automatic = (await brightness()).length
 
-  await page.locator('.bottom-right a.link').last().click()
-  const sheet = page.locator('.sheet-modal.reader-settings')
+  await page.getByRole('button', { name: 'Settings' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Reading settings' })
   await expect(sheet).toBeVisible()
-  await expect(sheet.locator('.range-row')).toHaveCount(0)
-  await sheet.locator('.toggle-row', { hasText: 'Auto Brightness' }).click()
-  await expect(sheet.locator('.range-row')).toHaveCount(1)
+  await expect(sheet.getByRole('slider', { name: 'Brightness' })).toHaveCount(0)
+  await sheet.getByRole('switch', { name: 'Auto Brightness' }).click()
+  await expect(sheet.getByRole('slider', { name: 'Brightness' })).toHaveCount(1)
   await expect.poll(async () => (await brightness()).slice(automatic)).toEqual([0.01])
   const darkening = () => page.locator('.darken-layer').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--darkening'))
   expect(await darkening()).toBe('-0.01')
@@ -110,18 +110,18 @@ test('back closes the sheet, then the popup (bars hidden again), then leaves the
   const errors = watchErrors(page)
   await startAndroid(page)
   await openBook(page, 'moby-dick.epub')
-  await page.locator('.bottom [title="Table of Contents"]').first().click()
-  await expect(page.locator('.popup.table-of-contents')).toBeVisible()
+  await page.getByRole('button', { name: 'Table of Contents' }).click()
+  await expect(page.getByRole('dialog', { name: 'Table of Contents' })).toBeVisible()
   await hooks(page, (h) => h.f7.sheet.open('.reader-settings'))
   await expect.poll(() => hooks(page, (h) => h.store.data.openedSheets.length)).toBe(1)
 
   await pressBack(page)
-  await expect(page.locator('.sheet-modal.reader-settings')).toBeHidden()
-  await expect(page.locator('.popup.table-of-contents')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'Reading settings' })).toBeHidden()
+  await expect(page.getByRole('dialog', { name: 'Table of Contents' })).toBeVisible()
 
   const hidesBefore = (await calls(page, 'statusBar.hide')).length
   await pressBack(page)
-  await expect(page.locator('.popup.table-of-contents')).toBeHidden()
+  await expect(page.getByRole('dialog', { name: 'Table of Contents' })).toBeHidden()
   await expect.poll(async () => (await calls(page, 'statusBar.hide')).length).toBe(hidesBefore + 1)
 
   await pressBack(page)
@@ -169,16 +169,16 @@ test('removing a book hides it, unless deleting its file is confirmed', async ({
   await startAndroid(page)
   await expect(cards(page)).toHaveCount(2)
   // Back closes the book's menu and nothing else.
-  await page.locator('.book-card[title="moby-dick.epub"]').click({ button: 'right' })
+  await bookCard(page, 'moby-dick.epub').click({ button: 'right' })
   await expect(page.getByRole('dialog')).toBeVisible()
   await pressBack(page)
   await expect(page.getByRole('dialog')).toHaveCount(0)
   expect(await calls(page, 'minimize')).toEqual([])
   const remove = async (name: string, choice: string) => {
-    await page.locator(`.book-card[title="${name}"]`).click({ button: 'right' })
+    await bookCard(page, name).click({ button: 'right' })
     await page.getByRole('dialog').getByRole('button', { name: 'Remove from library' }).click()
     await page.getByRole('dialog', { name: /Remove “/ }).getByRole('button', { name: choice }).click()
-    await expect(page.locator(`.book-card[title="${name}"]`)).toHaveCount(0)
+    await expect(bookCard(page, name)).toHaveCount(0)
     await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).click()
   }
   await remove('moby-dick.azw3', 'Remove from library')

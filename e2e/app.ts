@@ -43,11 +43,14 @@ export async function chooseFiles(page: Page, files: (string | { name: string; b
   )
 }
 
-export const cards = (page: Page) => page.locator('.book-card')
+/** The library's cards: buttons, each named by its book's title, authors and progress. */
+export const cards = (page: Page) => page.getByRole('list', { name: 'Books' }).getByRole('button')
+/** The card of the book with this file name (its tooltip; the same book in two formats has one title). */
+export const bookCard = (page: Page, name: string) => cards(page).and(page.getByTitle(name, { exact: true }))
 
 /** Opens the book of the card with this file name and waits for its first position. */
 export async function openBook(page: Page, name: string) {
-  await page.locator(`.book-card[title="${name}"]`).click()
+  await bookCard(page, name).click()
   await expect(page.locator('#reader-page')).toBeVisible()
   // The page's entrance transition must be over before touches reach the book.
   await expect(page.locator('.view-main.router-transition')).toHaveCount(0)

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { chooseFiles, hooks, openBook, openHome, position, settle, waitForMove, waitForPosition, watchErrors } from './app'
+import { bookCard, chooseFiles, hooks, openBook, openHome, position, settle, waitForMove, waitForPosition, watchErrors } from './app'
 import { clickInBook, clickMark, goToSection, marks, selectOnPage } from './reading-tools'
 import { makeEpub, makeFb2 } from './made-books'
 import { installTestHooks } from './stand-ins'
@@ -13,9 +13,9 @@ test.beforeEach(async ({ page }) => {
 async function removeFromLibrary(page: Page, name: string) {
   await hooks(page, (h) => h.f7.views.main.router.back())
   await openHome(page)
-  await page.locator(`.book-card[title="${name}"]`).click({ button: 'right' })
+  await bookCard(page, name).click({ button: 'right' })
   await page.getByRole('dialog').getByRole('button', { name: 'Remove from library' }).click()
-  await expect(page.locator(`.book-card[title="${name}"]`)).toHaveCount(0)
+  await expect(bookCard(page, name)).toHaveCount(0)
   await page.getByRole('status').getByRole('button', { name: 'Dismiss' }).click()
 }
 
@@ -115,7 +115,7 @@ for (const name of FORMATS) {
     await waitForPosition(page)
     await expect.poll(async () => (await marks(page)).highlights).toBe(1)
     await page.getByRole('button', { name: 'Annotations' }).click()
-    const list = page.locator('.popup.annotations-popup')
+    const list = page.getByRole('dialog', { name: 'Annotations' })
     await expect(list.getByText('Worth rereading.')).toBeVisible()
     expect(errors).toEqual([])
   })
@@ -152,7 +152,7 @@ test('bookmarks, the list, export and import into a fresh library', async ({ pag
   await goToSection(page, 30)
   await expect(page.getByRole('img', { name: 'Bookmarked page' })).toBeHidden()
   await page.getByRole('button', { name: 'Annotations' }).click()
-  const list = page.locator('.popup.annotations-popup')
+  const list = page.getByRole('dialog', { name: 'Annotations' })
   await expect(list.locator('.annotation')).toHaveCount(2)
   await list.getByRole('button', { name: 'Bookmarks 1' }).click()
   await expect(list.locator('.annotation')).toHaveCount(1)
@@ -193,7 +193,7 @@ test('bookmarks, the list, export and import into a fresh library', async ({ pag
   await chooseFiles(fresh, ['moby-dick.epub'])
   await openBook(fresh, 'moby-dick.epub')
   await fresh.getByRole('button', { name: 'Annotations' }).click()
-  const freshList = fresh.locator('.popup.annotations-popup')
+  const freshList = fresh.getByRole('dialog', { name: 'Annotations' })
   await expect(freshList.getByText('No annotations yet.', { exact: false })).toBeVisible()
   await freshList.locator('input[type="file"]').setInputFiles({ name: 'annotations.json', mimeType: 'application/json', buffer: Buffer.from(exported) })
   await expect(fresh.getByRole('status').filter({ hasText: 'Imported 2 annotations' })).toBeVisible()
@@ -331,6 +331,6 @@ test('a highlight is found again by its quote when a new edition of the file mov
   await openBook(page, 'editions.epub')
   await expect.poll(async () => (await storedAnnotations(page))[0]?.notFound, { timeout: 10_000 }).toBe(true)
   await page.getByRole('button', { name: 'Annotations' }).click()
-  await expect(page.locator('.popup.annotations-popup').getByText('Not found in this copy of the book')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'Annotations' }).getByText('Not found in this copy of the book')).toBeVisible()
 })
 

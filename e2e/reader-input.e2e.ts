@@ -3,7 +3,7 @@
 // in comics, fixed-layout and vertical books, none of which ever navigates
 // the browser away.
 import { expect, test, type Page } from '@playwright/test'
-import { chooseFiles, openBook, openHome, position, settle, swipe, waitForMove, waitForPosition, watchErrors } from './app'
+import { bookCard, chooseFiles, openBook, openHome, position, settle, swipe, waitForMove, waitForPosition, watchErrors } from './app'
 import { installTestHooks } from './stand-ins'
 
 async function open(page: Page, name: string) {
@@ -88,7 +88,7 @@ test.describe('on a phone', () => {
     await installTestHooks(page)
     await openHome(page)
     await chooseFiles(page, ['moby-dick.epub'])
-    await page.locator('.book-card[title="moby-dick.epub"]').click()
+    await bookCard(page, 'moby-dick.epub').click()
     await page.waitForFunction(() => document.querySelector('velvane-view'))
     await page.evaluate(() => {
       const view = document.querySelector('velvane-view')!

@@ -2,7 +2,7 @@
 // left behind change nothing, on a phone and in a browser, and jumps asked
 // for while the book still opens are carried out once it shows.
 import { expect, test, type Page } from '@playwright/test'
-import { bookPath, cards, chooseFiles, hooks, openBook, openHome, waitForPosition, watchErrors } from './app'
+import { bookCard, bookPath, cards, chooseFiles, hooks, openBook, openHome, waitForPosition, watchErrors } from './app'
 import { installStandIns, installTestHooks, pressBack } from './stand-ins'
 
 const DEVICE = 'http://127.0.0.1:4173/device'
@@ -81,7 +81,7 @@ for (const { mode, start, leave } of modes) {
 
     /** Opens the reader on a book and leaves it as soon as the page has come in, while the book is still opening. */
     const openAndLeave = async (name: string) => {
-      await page.locator(`.book-card[title="${name}"]`).click()
+      await bookCard(page, name).click()
       await expect(page.locator('#reader-page')).toBeVisible()
       await expect(page.locator('.view-main.router-transition')).toHaveCount(0)
       expect(await page.evaluate(() => (document.querySelector('velvane-view') as unknown as { lastLocation: unknown }).lastLocation)).toBeNull()
@@ -96,7 +96,7 @@ for (const { mode, start, leave } of modes) {
 
     // Leave at once and open another book at once: the contents list is that book's.
     await openAndLeave(SLOW_BOOK)
-    await page.locator('.book-card[title="trees.epub"]').click()
+    await bookCard(page, 'trees.epub').click()
     await waitForPosition(page)
     await page.waitForTimeout(3000)
     expect(await books(page)).toEqual({ same: true, sections: 3 })
@@ -149,7 +149,7 @@ for (const { jump, make, lands } of JUMPS) {
   test(`a jump made while the book is still opening is carried out once it shows: ${jump}`, async ({ page }) => {
     const errors = watchErrors(page)
     await startInBrowser(page)
-    await page.locator(`.book-card[title="${SLOW_BOOK}"]`).click()
+    await bookCard(page, SLOW_BOOK).click()
     await expect(page.locator('#reader-page')).toBeVisible()
     await expect(page.locator('.view-main.router-transition')).toHaveCount(0)
     expect((await place(page)).section).toBeUndefined()

@@ -53,10 +53,10 @@ for (const size of SIZES) {
 
 /** Opens the settings sheet (bringing the controls back first when a turn has put them away). */
 async function openSettings(page: Page) {
-  const link = page.locator('.bottom-right [title="Settings"], .bottom-right a.link').last()
+  const link = page.getByRole('button', { name: 'Settings' })
   if (!(await link.isVisible())) await tapPage(page, 0.5, 0.02)
   await link.click()
-  const sheet = page.locator('.sheet-modal.reader-settings')
+  const sheet = page.getByRole('dialog', { name: 'Reading settings' })
   await expect(sheet).toBeVisible()
   return sheet
 }
@@ -158,7 +158,7 @@ test('"Use for all books" gives a newly added book the same settings', async ({ 
   expect(JSON.parse(await page.evaluate(() => localStorage.getItem('CapacitorStorage.defaultSettings')!))).toEqual(chosen)
 
   await hooks(page, (h) => h.f7.sheet.close('.reader-settings'))
-  await page.locator('.bottom-back').click()
+  await page.getByRole('button', { name: 'Back', exact: true }).click()
   await expect(page.locator('.page[data-name="home"]')).toBeVisible()
   await chooseFiles(page, ['trees.epub'])
   await openBook(page, 'trees.epub')
@@ -238,7 +238,7 @@ for (const size of SIZES) {
       // Each part can be switched off.
       const sheet = await openSettings(page)
       for (const row of ['Chapter Title', 'Page Number', 'Time Left in Chapter', 'Percentage'])
-        await sheet.locator('.toggle-row', { hasText: row }).click()
+        await sheet.getByRole('switch', { name: row }).click()
       await expect(line.chapter).toHaveCount(0)
       for (const part of [line.page, line.time, line.progress]) await expect(part).toHaveText('')
     })
@@ -249,10 +249,10 @@ for (const size of SIZES) {
       await page.waitForTimeout(400)
       const { cfi: readingAt } = await position(page)
       await tapPage(page, 0.5, 0.02)
-      await page.locator('.seek-button').click()
-      const bar = page.locator('.seekbar')
+      await page.getByRole('button', { name: /^Seek, / }).click()
+      const bar = page.getByRole('slider', { name: 'Seek to fraction' })
       await expect(bar).toBeVisible()
-      const box = (await page.locator('.seekbar input').boundingBox())!
+      const box = (await page.getByRole('slider', { name: 'Seek to fraction' }).boundingBox())!
       const y = box.y + box.height / 2
       await page.mouse.move(box.x + box.width * 0.3, y)
       await page.mouse.down()
@@ -280,15 +280,15 @@ for (const size of SIZES) {
     test('the back chip goes away after two page turns; the contents popup marks the current chapter', async ({ page }) => {
       await openMoby(page, 12)
       const chapter = (await status(page).chapter.textContent())!
-      await page.locator('.bottom [title="Table of Contents"]').first().click()
-      const popup = page.locator('.popup.table-of-contents')
+      await page.getByRole('button', { name: 'Table of Contents' }).click()
+      const popup = page.getByRole('dialog', { name: 'Table of Contents' })
       await expect(popup).toBeVisible()
       const current = popup.locator('.toc-entry[aria-current="location"]')
       await expect(current).toHaveCount(1)
       await expect(current).toHaveText(chapter)
       await expect(current).toBeInViewport()
 
-      await popup.locator('.toc-entry', { hasText: /^\s*Chapter 30\. / }).click()
+      await popup.getByRole('button', { name: /^Chapter 30\. / }).click()
       await expect(popup).toBeHidden()
       const chip = page.getByRole('button', { name: /^Back to page 1\b/ })
       await expect(chip).toBeVisible()

@@ -3,7 +3,7 @@
 // on Android it is written when the app goes to the background. A stored
 // books directory that cannot be used is asked for again.
 import { expect, test, type Page } from '@playwright/test'
-import { bookPath, cards, chooseFiles, hooks, openBook, openHome, position, waitForMove, watchErrors } from './app'
+import { bookCard, bookPath, cards, chooseFiles, hooks, openBook, openHome, position, waitForMove, watchErrors } from './app'
 import { installStandIns, installTestHooks, nativeCalls, setAppActive } from './stand-ins'
 
 type States = Record<string, { lastLocation: string; lastOpened: number }>
@@ -54,7 +54,7 @@ test.describe('web', () => {
     await openBook(one, 'moby-dick.epub')
     const reading = await turnPage(one)
     await chooseFiles(two, ['trees.epub'])
-    await expect(two.locator('.book-card[title="trees.epub"]')).toHaveCount(1)
+    await expect(bookCard(two, 'trees.epub')).toHaveCount(1)
     await openBook(two, 'trees.epub')
     await turnPage(two)
     await expect.poll(async () => Object.keys(await webStates(one)).sort()).toEqual(['book.epub', 'moby-dick.epub', 'trees.epub'])

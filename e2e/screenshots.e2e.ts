@@ -1,7 +1,7 @@
 // `npm run screenshots`: pictures of the app's screens at a phone and a
 // desktop size, written to screenshots/app/ for a person to look at.
 import { expect, test, type Page } from '@playwright/test'
-import { chooseFiles, hooks, openBook, openHome, tapPage } from './app'
+import { cards, chooseFiles, hooks, openBook, openHome, tapPage } from './app'
 import { installSpeechStandIn } from './speech-stand-in'
 import { installTestHooks } from './stand-ins'
 import { clickInBook, goToSection, selectOnPage } from './reading-tools'
@@ -73,24 +73,24 @@ for (const size of SIZES) {
         await openHome(page)
         if (scheme === 'light') await shot(page, 'library-empty')
         await chooseFiles(page, [...BOOKS, { name: 'A Book Without A Cover.epub', buffer: await textOnlyEpub() }])
-        await expect(page.locator('.book-card')).toHaveCount(BOOKS.length + 1)
+        await expect(cards(page)).toHaveCount(BOOKS.length + 1)
         await page.waitForTimeout(400)
         await shot(page, `library-${scheme}`)
-        await page.locator('.tab-link', { hasText: 'Settings' }).click()
+        await page.getByRole('tab', { name: 'Settings' }).click()
         await page.waitForTimeout(400)
         await shot(page, `library-settings-${scheme}`)
-        await page.locator('.tab-link', { hasText: 'Library' }).click()
+        await page.getByRole('tab', { name: 'Library' }).click()
 
         await openBook(page, 'moby-dick.epub')
         await hooks(page, (h) => (document.querySelector('velvane-view') as any).goTo(10))
         await page.waitForTimeout(800)
         await shot(page, `reader-${scheme}`)
-        await page.locator('.bottom [title="Table of Contents"]').first().click()
+        await page.getByRole('button', { name: 'Table of Contents' }).click()
         await page.waitForTimeout(600)
         await shot(page, `contents-${scheme}`)
         await hooks(page, (h) => h.f7.popup.close('.table-of-contents'))
         await page.waitForTimeout(500)
-        await page.locator('.bottom-right a.link').last().click()
+        await page.getByRole('button', { name: 'Settings' }).click()
         await page.waitForTimeout(600)
         await shot(page, `settings-${scheme}`)
       })
@@ -111,7 +111,7 @@ for (const size of SIZES) {
         })
         await page.waitForTimeout(600)
         await shot(page, `library-cards-${scheme}`)
-        await page.locator('.book-card').nth(3).click({ button: 'right' })
+        await cards(page).nth(3).click({ button: 'right' })
         await page.waitForTimeout(400)
         await shot(page, `library-menu-${scheme}`)
         await page.getByRole('button', { name: 'Book details' }).click()
@@ -124,7 +124,7 @@ for (const size of SIZES) {
         await shot(page, `library-not-added-${scheme}`)
         await page.getByRole('button', { name: 'OK', exact: true }).click()
         await page.getByRole('searchbox', { name: 'Search the library' }).fill('moby')
-        await page.locator('.book-card').first().click({ button: 'right' })
+        await cards(page).first().click({ button: 'right' })
         await page.getByRole('button', { name: 'Remove from library' }).click()
         await page.waitForTimeout(400)
         await shot(page, `library-search-undo-${scheme}`)
@@ -190,12 +190,12 @@ for (const size of SIZES) {
         await shot(page, `theme-${theme}-page`)
         await chrome(page, true)
         await shot(page, `theme-${theme}-controls`)
-        await page.locator('.bottom [title="Table of Contents"]').first().click()
+        await page.getByRole('button', { name: 'Table of Contents' }).click()
         await page.waitForTimeout(700)
         await shot(page, `theme-${theme}-contents`)
         await hooks(page, (h) => h.f7.popup.close('.table-of-contents'))
         await page.waitForTimeout(500)
-        await page.locator('.bottom-right a.link').last().click()
+        await page.getByRole('button', { name: 'Settings' }).click()
         await page.waitForTimeout(700)
         await shot(page, `theme-${theme}-settings`)
         await hooks(page, (h) => h.f7.sheet.close('.reader-settings'))
@@ -214,8 +214,8 @@ for (const size of SIZES) {
 
       // The seek bar held, and the chip it leaves.
       await chrome(page, true)
-      await page.locator('.seek-button').click()
-      const box = (await page.locator('.seekbar input').boundingBox())!
+      await page.getByRole('button', { name: /^Seek, / }).click()
+      const box = (await page.getByRole('slider', { name: 'Seek to fraction' }).boundingBox())!
       await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2)
       await page.mouse.down()
       await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 5 })
@@ -238,7 +238,7 @@ for (const size of SIZES) {
       // Pictures and vertical writing keep the status line clear of the page.
       for (const name of ['haruko.cbz', 'kusamakura-japanese-vertical-writing.epub']) {
         await chrome(page, true)
-        await page.locator('.bottom-back').click()
+        await page.getByRole('button', { name: 'Back', exact: true }).click()
         await expect(page.locator('.page[data-name="home"]')).toBeVisible()
         await openBook(page, name)
         await page.keyboard.press('ArrowLeft')

@@ -61,7 +61,7 @@ test('any other path shows Not Found with its route record', async ({ page }) =>
   await expect(notFound.locator('h1')).toHaveText('Not Found')
   const record = JSON.parse((await notFound.locator('pre').textContent()) ?? '')
   expect(record).toMatchObject({ path: '/no/such/page', url: '/no/such/page?x=1', query: { x: '1' } })
-  await expect(notFound.locator('.navbar .back')).toContainText('Back')
+  await expect(notFound.getByRole('link', { name: 'Back' })).toContainText('Back')
 })
 
 test('back closes the sheet first, then goes back a page, then minimises', async ({ page }) => {

@@ -4,7 +4,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startWebDavServer, type WebDavServer } from '../test/webdav-server.mjs'
-import { cards, chooseFiles, hooks, openBook, openHome, position, waitForMove, watchConsole } from './app'
+import { bookCard, cards, chooseFiles, hooks, openBook, openHome, position, waitForMove, watchConsole } from './app'
 import { installTestHooks } from './stand-ins'
 
 const PASSWORD = 'correct horse battery staple'
@@ -156,7 +156,7 @@ test('with book files synced, a book added on one device appears on the other', 
   await expect.poll(() => readdirSync(join(server.root, folder, 'files')).length, { timeout: 20_000 }).toBe(1)
   await laptop.page.getByRole('checkbox', { name: /Sync the book files too/ }).check()
   await laptop.page.getByRole('link', { name: 'Library' }).click()
-  await expect(laptop.page.locator('.book-card[title="moby-dick.epub"]')).toHaveCount(1, { timeout: 20_000 })
+  await expect(bookCard(laptop.page, 'moby-dick.epub')).toHaveCount(1, { timeout: 20_000 })
   await openBook(laptop.page, 'moby-dick.epub')
   await phone.context.close()
   await laptop.context.close()

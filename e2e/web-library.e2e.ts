@@ -1,13 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { bookPath, cards, chooseFiles, hooks, openBook, openHome, position, waitForMove, watchErrors } from './app'
+import { bookCard, bookPath, cards, chooseFiles, hooks, openBook, openHome, position, waitForMove, watchErrors } from './app'
 import { installTestHooks } from './stand-ins'
 
 test.beforeEach(async ({ page }) => {
   await installTestHooks(page)
 })
 
-const card = (page: Page, name: string) => page.locator(`.book-card[title="${name}"]`)
+const card = bookCard
 const home = (page: Page) => page.locator('.page[data-name="home"]')
 
 /** Leaves the reader as Back does (the reader's own bars may be hidden after page turns). */
@@ -30,7 +30,7 @@ test('ten rounds library → reader → library, then another book is added and 
   await expect(cards(page)).toHaveCount(1)
   for (let round = 0; round < 10; round++) {
     await openBook(page, 'trees.epub')
-    await page.locator('#reader-page .bottom-back').click()
+    await page.getByRole('button', { name: 'Back', exact: true }).click()
     await expect(home(page)).toHaveClass(/page-current/)
     await expect(page.locator('#reader-page'), `round ${round + 1}`).toHaveCount(0)
     await expect(page.locator('.view-main > .page')).toHaveCount(1)
@@ -155,7 +155,7 @@ test('book details, and a book whose stored file is gone shows so and can be rem
   await expect(cards(page)).toHaveCount(2)
   await card(page, 'moby-dick.epub').click({ button: 'right' })
   await page.getByRole('dialog').getByRole('button', { name: 'Book details' }).click()
-  const details = page.locator('.book-details-dialog')
+  const details = page.getByRole('dialog', { name: 'Book details' })
   await expect(details).toContainText('Moby-Dick')
   await expect(details).toContainText('Herman Melville')
   await expect(details).toContainText('moby-dick.epub')

@@ -69,20 +69,20 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   // The seek bar moves the reader and the button shows the percentage. A tap
   // in the middle of the top margin brings back the controls the turns put away.
   await tapPage(page, 0.5, 0.02)
-  await page.locator('.seek-button').click()
-  await expect(page.locator('.seekbar')).toBeVisible()
-  await page.locator('.seekbar input').evaluate((input: HTMLInputElement) => {
+  await page.getByRole('button', { name: /^Seek, / }).click()
+  await expect(page.getByRole('slider', { name: 'Seek to fraction' })).toBeVisible()
+  await page.getByRole('slider', { name: 'Seek to fraction' }).evaluate((input: HTMLInputElement) => {
     input.value = '0.5'
     input.dispatchEvent(new Event('input', { bubbles: true }))
   })
   await expect.poll(async () => (await position(page)).fraction).toBeGreaterThan(0.45)
-  await expect(page.locator('.seek-button')).toHaveText(/^\s*(4[5-9]|5\d)%\s*$/)
+  await expect(page.getByRole('button', { name: /^Seek, / })).toHaveText(/^\s*(4[5-9]|5\d)%\s*$/)
 
   // The contents popup lists the tree and jumps to an entry.
-  await page.locator('.bottom-mid a[title="Table of Contents"], .bottom-mid [title="Table of Contents"]').first().click()
-  const popup = page.locator('.popup.table-of-contents')
+  await page.getByRole('button', { name: 'Table of Contents' }).click()
+  const popup = page.getByRole('dialog', { name: 'Table of Contents' })
   await expect(popup).toBeVisible()
-  const entry = popup.locator('.toc-entry', { hasText: /^\s*Chapter 1\. Loomings\.?\s*$/ })
+  const entry = popup.getByRole('button', { name: /^Chapter 1\. Loomings\.?\s*$/ })
   await expect(entry).toBeVisible()
   ;({ cfi } = await position(page))
   await entry.click()
@@ -92,27 +92,27 @@ test('reading: turning pages, seeking, contents and settings, kept across a relo
   expect(await hooks(page, (h) => h.store.data.openedPopups.length)).toBe(0)
 
   // The settings act on the open pages at once.
-  await page.locator('.bottom-right [title="Settings"], .bottom-right a.link').last().click()
-  const sheet = page.locator('.sheet-modal.reader-settings')
+  await page.getByRole('button', { name: 'Settings' }).click()
+  const sheet = page.getByRole('dialog', { name: 'Reading settings' })
   await expect(sheet).toBeVisible()
   const fontSize = async () => Number.parseFloat((await sectionStyle(page, 'body', 'font-size')) ?? '0')
   const before = await fontSize()
-  await sheet.locator('.stepper-row', { hasText: 'Font Size' }).locator('.stepper-button-plus').click()
-  await sheet.locator('.stepper-row', { hasText: 'Font Size' }).locator('.stepper-button-plus').click()
+  await sheet.getByRole('button', { name: 'Larger text' }).click()
+  await sheet.getByRole('button', { name: 'Larger text' }).click()
   // Sizes step so that each looks different: 16, 18, 20.
   await expect.poll(fontSize).toBe(before + 4)
   const lineHeight = async () => (await sectionStyle(page, 'p', 'line-height')) ?? ''
   const lineBefore = await lineHeight()
-  await sheet.locator('.stepper-row', { hasText: 'Line Height' }).locator('.stepper-button-plus').click()
+  await sheet.getByRole('button', { name: 'More line height' }).click()
   await expect.poll(lineHeight).not.toBe(lineBefore)
   // Justified only where the browser hyphenates the book's language; the switch flips it.
   const aligned = await sectionStyle(page, 'p', 'text-align')
-  await sheet.locator('.toggle-row', { hasText: 'Justify Text' }).click()
+  await sheet.getByRole('switch', { name: 'Justify Text' }).click()
   const flipped = aligned === 'justify' ? 'start' : 'justify'
   await expect.poll(() => sectionStyle(page, 'p', 'text-align')).toBe(flipped)
-  await sheet.locator('.toggle-row', { hasText: 'Hyphenate' }).click()
+  await sheet.getByRole('switch', { name: 'Hyphenate' }).click()
   await expect.poll(() => sectionStyle(page, 'p', 'hyphens')).toBe('manual')
-  await sheet.locator('.toggle-row', { hasText: 'Invert Images' }).click()
+  await sheet.getByRole('switch', { name: 'Invert Images in Dark Theme' }).click()
   await expect.poll(async () => (await hooks(page, (h) => h.store.settings.invertImages)) as boolean).toBe(false)
   await expect(sheet).toBeVisible()
 
@@ -149,7 +149,7 @@ test('a book that no longer opens shows an alert and leaves the page usable', as
   })
   await page.reload()
   await expect(cards(page)).toHaveCount(1)
-  await page.locator('.book-card').click()
+  await cards(page).click()
   await expect(page.locator('#reader-page')).toBeVisible()
   const alert = page.locator('.dialog')
   await expect(alert).toBeVisible()
@@ -157,7 +157,7 @@ test('a book that no longer opens shows an alert and leaves the page usable', as
   await alert.getByText('OK').click()
   await expect(alert).toBeHidden()
   await expect(page.locator('#overlay .bottom')).toBeVisible()
-  await page.locator('.bottom [title="Table of Contents"]').first().click()
-  await expect(page.locator('.popup.table-of-contents')).toBeVisible()
+  await page.getByRole('button', { name: 'Table of Contents' }).click()
+  await expect(page.getByRole('dialog', { name: 'Table of Contents' })).toBeVisible()
   expect(errors).toEqual([])
 })
