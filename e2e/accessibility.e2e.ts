@@ -13,7 +13,7 @@ test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true
 /** Roles whose nodes must carry a name of their own. */
 const NAMED_ROLES = new Set([
   'button', 'link', 'checkbox', 'switch', 'slider', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'textbox',
-  'searchbox', 'combobox', 'listbox', 'radio', 'spinbutton', 'dialog', 'alertdialog', 'image', 'img', 'tabpanel',
+  'searchbox', 'combobox', 'listbox', 'radio', 'spinbutton', 'dialog', 'alertdialog', 'image', 'img', 'tabpanel', 'Iframe',
 ])
 /** Selectors of what a screen reader can operate; whatever else takes clicks under a pointer cursor acts as a control without being one. */
 const CONTROLS = 'a[href], button, input, select, textarea, label, summary, iframe, [role], [tabindex]'

@@ -33,7 +33,7 @@ async function device(browser: Browser, books: string[]): Promise<{ context: Bro
 }
 
 async function openSettings(page: Page) {
-  await page.getByRole('link', { name: 'Settings' }).click()
+  await page.getByRole('tab', { name: 'Settings' }).click()
   await expect(page.getByRole('heading', { name: 'Sync' }).or(page.getByText('Sync', { exact: true }).first())).toBeVisible()
 }
 
@@ -74,7 +74,7 @@ test('a position read on one device is offered on the other, which moves only wh
   await startSyncing(laptop.page, { folder, name: 'Laptop' })
   await expect(syncStatus(laptop.page)).toContainText('Last synced at')
 
-  await phone.page.getByRole('link', { name: 'Library' }).click()
+  await phone.page.getByRole('tab', { name: 'Library' }).click()
   await openBook(phone.page, 'moby-dick.epub')
   const read = await turnPages(phone.page, 4)
   await backToLibrary(phone.page)
@@ -155,7 +155,7 @@ test('with book files synced, a book added on one device appears on the other', 
   await expect(syncStatus(phone.page)).toContainText('Last synced at')
   await expect.poll(() => readdirSync(join(server.root, folder, 'files')).length, { timeout: 20_000 }).toBe(1)
   await laptop.page.getByRole('checkbox', { name: /Sync the book files too/ }).check()
-  await laptop.page.getByRole('link', { name: 'Library' }).click()
+  await laptop.page.getByRole('tab', { name: 'Library' }).click()
   await expect(bookCard(laptop.page, 'moby-dick.epub')).toHaveCount(1, { timeout: 20_000 })
   await openBook(laptop.page, 'moby-dick.epub')
   await phone.context.close()
@@ -207,7 +207,7 @@ test('with the server stopped, changes wait with “Offline — will sync later�
   await server.stop()
   let read: string
   try {
-    await phone.page.getByRole('link', { name: 'Library' }).click()
+    await phone.page.getByRole('tab', { name: 'Library' }).click()
     await openBook(phone.page, 'moby-dick.epub')
     read = await turnPages(phone.page, 3)
     await backToLibrary(phone.page)

@@ -285,9 +285,9 @@ test('a linked folder joins the library and is read again at the next start; the
   })
   await openHome(page)
   await fillFolder(page, { 'trees.epub': 'trees.epub', 'notes.txt': 'README.md', 'Kindle/moby-dick.azw3': 'moby-dick.azw3' })
-  await page.getByRole('link', { name: 'Settings' }).click()
+  await page.getByRole('tab', { name: 'Settings' }).click()
   await page.getByRole('link', { name: 'Link a folder' }).click()
-  await page.getByRole('link', { name: 'Library' }).click()
+  await page.getByRole('tab', { name: 'Library' }).click()
   await expect(cards(page)).toHaveCount(2)
 
   await fillFolder(page, { 'trees.epub': null, 'regime.epub': 'regime-anticancer-arabic.epub' })
@@ -298,7 +298,7 @@ test('a linked folder joins the library and is read again at the next start; the
   await openBook(page, 'moby-dick.azw3')
   await leaveReader(page)
 
-  await page.getByRole('link', { name: 'Settings' }).click()
+  await page.getByRole('tab', { name: 'Settings' }).click()
   const storage = page.locator('.storage-info')
   await expect(storage.locator('li', { hasText: 'Space used' })).toContainText(/\d/)
   await expect(storage.locator('li', { hasText: 'Space available' })).toContainText(/\d/)
@@ -306,7 +306,7 @@ test('a linked folder joins the library and is read again at the next start; the
 
   // Unlinked, its books leave the library and stay gone after a reload.
   await page.getByRole('link', { name: 'Unlink “picked”' }).click()
-  await page.getByRole('link', { name: 'Library' }).click()
+  await page.getByRole('tab', { name: 'Library' }).click()
   await expect(page.getByText('Add some books to get started.')).toBeVisible()
   await page.reload()
   await expect(page.getByText('Add some books to get started.')).toBeVisible()

@@ -15,9 +15,5 @@ export function notifyUser(text: string): void {
   }
   const toast = kit.toast.create({ text, closeButton: true, closeTimeout: 10_000, position: 'bottom', destroyOnClose: true })
   toast.el?.setAttribute('role', 'status')
-  // The kit's close button is a link without an address, which is no control at all to a screen reader.
-  const close = toast.el?.querySelector('.toast-button')
-  close?.setAttribute('role', 'button')
-  close?.setAttribute('aria-label', 'Dismiss')
   toast.open()
 }

@@ -196,6 +196,8 @@ export class SectionFrame {
     iframe.setAttribute('part', 'filter')
     iframe.setAttribute('sandbox', SECTION_FRAME_SANDBOX)
     iframe.setAttribute('scrolling', 'no')
+    // A screen reader names the frame it enters.
+    iframe.setAttribute('title', 'Book text')
     element.append(iframe)
     this.element = element
     this.#iframe = iframe
