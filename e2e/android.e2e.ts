@@ -151,14 +151,14 @@ test('the metadata cache: a rescan of an unchanged directory opens no book', asy
   const sized = BOOKS_FOLDER.map((file, i) => ({ ...file, size: 1000 + i, lastModified: 1_700_000_000_000 + i }))
   await startAndroid(page, { listings: { 'content://books': sized } })
   await expect(cards(page)).toHaveCount(2)
-  await expect(page.locator('.book-card[title="moby-dick.azw3"] .book-title')).toHaveText('Moby-Dick')
+  await expect(bookCard(page, 'moby-dick.azw3').locator('.book-title')).toHaveText('Moby-Dick')
   expect(opened.sort()).toEqual(['moby-dick.azw3', 'moby-dick.epub'])
 
   opened.length = 0
   await page.reload()
   await expect(cards(page)).toHaveCount(2)
-  await expect(page.locator('.book-card[title="moby-dick.epub"] .book-author')).toHaveText('Herman Melville')
-  await expect(page.locator('.book-card[title="moby-dick.epub"] img[alt="Cover"]')).toHaveCount(1)
+  await expect(bookCard(page, 'moby-dick.epub').locator('.book-author')).toHaveText('Herman Melville')
+  await expect(bookCard(page, 'moby-dick.epub').locator('img[alt="Cover"]')).toHaveCount(1)
   await page.waitForTimeout(300)
   expect(opened).toEqual([])
   // The web app's service worker stays out of the Android web view.

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
-import { bookPath, cards, chooseFiles, openBook, openHome, position, waitForMove, watchErrors } from './app'
+import { bookCard, bookPath, cards, chooseFiles, openBook, openHome, position, waitForMove, watchErrors } from './app'
 import { installTestHooks } from './stand-ins'
 
 test.beforeEach(async ({ page }) => {
@@ -25,7 +25,7 @@ test('after the first visit the app starts offline, lists its stored books, open
   await context.setOffline(true)
   await page.reload()
   await expect(cards(page)).toHaveCount(2)
-  await expect(page.locator('.book-card[title="moby-dick.azw3"] .book-title')).toHaveText('Moby-Dick')
+  await expect(bookCard(page, 'moby-dick.azw3').locator('.book-title')).toHaveText('Moby-Dick')
   for (const name of ['moby-dick.epub', 'moby-dick.azw3']) {
     await openBook(page, name)
     const { cfi } = await position(page)
@@ -63,6 +63,6 @@ test('a book shared to the app is added to the library', async ({ page }) => {
   }, bytes)
   await page.goto('/?shared-books')
   await expect(cards(page)).toHaveCount(1)
-  await expect(page.locator('.book-card[title="trees.epub"] .book-title')).toHaveText('Trees')
+  await expect(bookCard(page, 'trees.epub').locator('.book-title')).toHaveText('Trees')
   expect(new URL(page.url()).search).toBe('')
 })
