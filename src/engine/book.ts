@@ -136,6 +136,12 @@ export interface Book {
   getMediaOverlay?(): MediaOverlayPlayer
   /** Loads a resource of the book by its path, for media overlays. */
   loadBlob?(path: string): Promise<Blob | null | undefined>
+  /**
+   * Told before every section is read in a row (a whole-book search), so
+   * that the file can be read in one piece where that costs less than
+   * reading it part by part.
+   */
+  prepareFullRead?(): void
   /** Releases every resource the book holds (object URLs of loaded parts). */
   destroy?(): void
 }
@@ -147,4 +153,6 @@ export interface Loader {
   loadText(name: string): Promise<string | null>
   loadBlob(name: string, type?: string): Promise<Blob | null> | Blob | null | undefined
   getSize(name: string): number
+  /** Archive loader only: most entries are about to be read; a small archive is then read in one piece. */
+  readWhole?(): void
 }

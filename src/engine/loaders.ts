@@ -90,6 +90,7 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
     }),
     loadBlob: (name, type = '') => read(name, (entry) => readEntryBlob(cache, entry, type)),
     getSize: (name) => directory.size(name),
+    readWhole: () => void cache.readWhole(),
   }
 }
 

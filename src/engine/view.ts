@@ -1101,6 +1101,7 @@ export class View extends HTMLElement {
 
   async *#searchBook(tools: SearchTools, query: string): AsyncGenerator<SearchRecord> {
     const sections = this.book?.sections ?? []
+    this.book?.prepareFullRead?.()
     // The next few sections are searched while this one's hits are awaited:
     // the workers search side by side, and the page reads the next markup.
     const ahead = tools.pool ? 2 * tools.pool.size : READ_AHEAD

@@ -34,7 +34,9 @@ const WHOLE_FILE_LIMIT = 4 * 1024 * 1024
 /** The bytes of an archive read by blocks, keeping the most recently used ones. */
 export class BlockCache {
   readonly #blocks = new Map<number, Promise<Uint8Array>>()
-  #whole: Promise<Uint8Array> | null = null
+  /** The whole file once read; `#readingWhole` while it is read. */
+  #whole: Uint8Array | null = null
+  #readingWhole: Promise<void> | null = null
   #blockBytes = 0
 
   constructor(
@@ -48,14 +50,7 @@ export class BlockCache {
   async read(start: number, end: number): Promise<Uint8Array> {
     end = Math.min(end, this.file.size)
     if (end <= start) return new Uint8Array(0)
-    const whole = this.#whole
-    if (whole) {
-      try {
-        return (await whole).subarray(start, end)
-      } catch {
-        // Read by blocks, as before.
-      }
-    }
+    if (this.#whole) return this.#whole.subarray(start, end)
     // Large spans (pictures) are read directly so that they do not push the chapters out.
     if (end - start > this.blockSize * 2) return new Uint8Array(await this.file.slice(start, end).arrayBuffer())
     const first = Math.floor(start / this.blockSize)
@@ -92,18 +87,27 @@ export class BlockCache {
     this.#blocks.set(index, block)
     while (this.#blocks.size > this.maxBlocks) this.#blocks.delete(this.#blocks.keys().next().value!)
     this.#blockBytes += this.blockSize
-    if (this.#blockBytes >= this.file.size && this.file.size <= this.wholeFileLimit) this.#readWhole()
+    if (this.#blockBytes >= this.file.size) void this.readWhole()
     return block
   }
 
-  #readWhole(): void {
-    const whole = this.file.arrayBuffer().then((buffer) => new Uint8Array(buffer))
-    this.#whole = whole
-    this.#blocks.clear()
-    // A failed read leaves the reading to the blocks.
-    whole.catch(() => {
-      if (this.#whole === whole) this.#whole = null
-    })
+  /**
+   * Reads the archive in one piece, when it is small enough to be kept
+   * whole; reads go on by blocks until it is there. Completes once it is (or
+   * once reading it failed, which leaves the reading to the blocks).
+   */
+  readWhole(): Promise<void> {
+    if (this.#whole || this.file.size > this.wholeFileLimit) return Promise.resolve()
+    this.#readingWhole ??= this.file.arrayBuffer().then(
+      (buffer) => {
+        this.#whole = new Uint8Array(buffer)
+        this.#blocks.clear()
+      },
+      () => {
+        this.#readingWhole = null
+      },
+    )
+    return this.#readingWhole
   }
 }
 

@@ -68,6 +68,7 @@ export interface EpubBook extends Book {
   isExternal(href: string): boolean
   getMediaOverlay(): MediaOverlayPlayer
   loadBlob(path: string): Promise<Blob | null>
+  prepareFullRead(): void
   destroy(): void
   loadNavigation?(): Promise<void>
 }
@@ -264,6 +265,7 @@ class EpubBookBuilder {
       getCover: () => this.#cover(book),
       getMediaOverlay: () => new MediaOverlayPlayer(book, (path) => this.#loadXml(path)),
       loadBlob: (path) => this.#loadBlob(this.#paths.locate(pathOf(path))),
+      prepareFullRead: () => this.#loader.readWhole?.(),
       destroy: () => this.#destroy(),
     }
     if (sections.some((s) => s.mediaOverlay) || pkg.media.activeClass || pkg.media.playbackActiveClass)
