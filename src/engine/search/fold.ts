@@ -375,17 +375,40 @@ export class FoldGuard {
   readonly #folder: Folder
   readonly #compare: (a: string, b: string) => number
   readonly #sorted: string[]
-  readonly #folds = new Map<string, string>()
-  readonly #seen = new Set<string>()
+  readonly #folds: Map<string, string>
+  readonly #seen: Set<string>
   sound = true
 
-  constructor(folder: Folder, collator: Intl.Collator, query: string) {
+  /**
+   * The guard of a search for `query`: a copy of the folder's guard of the
+   * letter pairs alone (sorting them is most of the work, and the same for
+   * every query), with the pieces of the query and their folds taken in.
+   * The same items, so the same verdict, as `new FoldGuard(folder, collator, query)`.
+   */
+  static for(folder: Folder, collator: Intl.Collator, query: string): FoldGuard {
+    let base = baseGuards.get(folder)
+    if (!base) baseGuards.set(folder, (base = new FoldGuard(folder, collator, '')))
+    const guard = new FoldGuard(folder, collator, base)
+    guard.add(queryPieces(query))
+    return guard
+  }
+
+  constructor(folder: Folder, collator: Intl.Collator, query: string | FoldGuard) {
     this.#folder = folder
     this.#compare = collator.compare
+    if (query instanceof FoldGuard) {
+      this.#sorted = query.#sorted.slice()
+      this.#seen = new Set(query.#seen)
+      // Folds depend on the folder alone.
+      this.#folds = query.#folds
+      this.sound = query.sound
+      return
+    }
+    this.#folds = new Map()
+    this.#seen = new Set()
     const items = new Set<string>([''])
     for (const d of asciiDigraphs()) items.add(d)
-    const q = Array.from(query)
-    for (let len = 1; len <= 3; len++) for (let i = 0; i + len <= q.length; i++) items.add(q.slice(i, i + len).join(''))
+    for (const piece of queryPieces(query)) items.add(piece)
     for (const item of Array.from(items)) items.add(this.#fold(item))
     this.#sorted = Array.from(items).sort(this.#compare)
     for (let i = 0; this.sound && i < this.#sorted.length; ) {
@@ -431,6 +454,17 @@ export class FoldGuard {
     for (let j = lo; j < sorted.length && compare(sorted[j], item) === 0; j++) if (this.#fold(sorted[j]) !== fold) this.sound = false
     sorted.splice(lo, 0, item)
   }
+}
+
+/** The guards of the letter pairs alone, by folder. */
+const baseGuards = new WeakMap<Folder, FoldGuard>()
+
+/** The pieces of one to three characters of a query. */
+function queryPieces(query: string): Set<string> {
+  const q = Array.from(query)
+  const pieces = new Set<string>()
+  for (let len = 1; len <= 3; len++) for (let i = 0; i + len <= q.length; i++) pieces.add(q.slice(i, i + len).join(''))
+  return pieces
 }
 
 /** Whether the fold is sound for these characters and this query (see `FoldGuard`). */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { literalSegmenterSearch, makeExcerpt, normalizeWhitespace, search, segmenterSearch, simpleSearch, type SearchOptions } from './search'
-import { Folder, foldIsSound } from './fold'
+import { Folder, FoldGuard, foldIsSound } from './fold'
 import { generatedCases, SEGMENT_CASES } from './segment-cases'
 
 const ranges = (hits: Iterable<{ range: unknown }>) => Array.from(hits, (h) => h.range)
@@ -117,6 +117,19 @@ describe('segment matching with candidates from a folded text', () => {
     expect(folded.usable).toBe(true)
     expect(foldIsSound(folder, collator, folded.chars, 'whale')).toBe(true)
     expect(folded.text).toBe("it was the whale' the white whale' that whale'ship chased' whales and whales'")
+  })
+
+  it('gives the same verdict from the shared guard of the letter pairs as from a guard of its own, whatever was asked before', () => {
+    const chars = ['a', 'e', 'h', 'l', 'w', 's', 't', 'r', ' ']
+    for (const locale of ['en', 'da', 'tr', 'de']) {
+      const collator = new Intl.Collator(locale, { sensitivity: 'base' })
+      const folder = new Folder(collator)
+      // Danish sorts "å" as "aa": the guard of that query finds the fold unsound, and the next query's must not inherit it.
+      for (const query of ['å', 'whale', 'straße', 'aa', 'ıi', 'whale'])
+        expect(FoldGuard.for(folder, collator, query).add(chars), `${locale}: ${query}`).toBe(new FoldGuard(folder, collator, query).add(chars))
+    }
+    const danish = new Intl.Collator('da', { sensitivity: 'base' })
+    expect(FoldGuard.for(new Folder(danish), danish, 'å').add(chars)).toBe(false)
   })
 
   it('agrees with the literal search on generated text', () => {

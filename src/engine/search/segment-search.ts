@@ -174,7 +174,8 @@ function toolsFor(locales: string, granularity: 'grapheme' | 'word', sensitivity
 /** Makes ready what a search with these options needs, so that the first one does not wait for locale data. */
 export function prepareSegmenterSearch(options: SegmenterSearchOptions = {}): void {
   const { locales, granularity, sensitivity } = defaults(options)
-  toolsFor(locales, granularity, sensitivity)
+  const { tools, folder } = toolsFor(locales, granularity, sensitivity)
+  FoldGuard.for(folder, tools.collator, '')
 }
 
 /**
@@ -215,7 +216,7 @@ export function* segmenterSearch(
   const worthFolding = foldedQuery.trim() !== '' && !collator.resolvedOptions().ignorePunctuation
   const folded = worthFolding && state.guard?.sound !== false ? foldSection(folder, strings) : null
   if (folded?.usable) {
-    state.guard ??= new FoldGuard(folder, collator, query)
+    state.guard ??= FoldGuard.for(folder, collator, query)
     state.guard.add(folded.chars)
   }
   if (!folded?.usable || !state.guard?.sound) {
