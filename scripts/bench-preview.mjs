@@ -8,9 +8,9 @@ import { benchLaunchOptions } from './chromium.mjs'
 export const PORT = Number(process.env.QUILLORY_BENCH_PORT) || 4179
 export const BASE = `http://127.0.0.1:${PORT}`
 
-/** Builds the app and serves the build; resolves once the server answers. */
+/** Builds the app (unminified with NO_MINIFY=1, for profiles) and serves the build; resolves once the server answers. */
 async function startPreview() {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' })
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', ...(process.env.NO_MINIFY ? ['--minify', 'false'] : [])], { stdio: 'inherit' })
   if (built.status !== 0) throw new Error('build failed')
   const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], { stdio: 'ignore', detached: true })
   for (let i = 0; i < 100; i++) {

@@ -1,4 +1,5 @@
 import { f7 } from 'framework7-svelte/shared/f7.js'
+import { loadReaderPage } from '../app/reader-route'
 import { bookStore } from '../app/store.svelte'
 import type { BookFile } from './book-file'
 import { prepareToOpen } from './library'
@@ -9,4 +10,45 @@ export async function openInReader(entry: BookFile): Promise<boolean> {
   bookStore().data.currentBookFilename = entry.name
   f7.views.current.router.navigate('/reader')
   return true
+}
+
+const waitingLanguages = new Set<string>()
+let idleRunDue = false
+
+/**
+ * Makes the reader ready for the books the library lists, while the page has
+ * nothing else to do: its module is loaded, and whether each book's language
+ * is hyphenated here is learnt (the reader's settings need it before the
+ * first page is laid out, and finding out costs a layout).
+ */
+export function prepareReader(language: string | undefined): void {
+  if (language) waitingLanguages.add(language)
+  if (idleRunDue) return
+  idleRunDue = true
+  const run = () =>
+    void (async () => {
+      idleRunDue = false
+      await loadReaderPage()
+      const { hyphenationWorks } = await import('../reader/hyphenation')
+      for (const language of waitingLanguages) {
+        waitingLanguages.delete(language)
+        hyphenationWorks(canonicalLanguage(language))
+      }
+    })().catch(() => {})
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 })
+  else setTimeout(run, 500)
+}
+
+/** Starts loading the reader page's module now: a card was touched. */
+export function startLoadingReader(): void {
+  loadReaderPage().catch(() => {})
+}
+
+/** The tag as the view gives it (`describeLanguage`), under which the hyphenation probe is kept. */
+function canonicalLanguage(language: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(language)[0]
+  } catch {
+    return undefined
+  }
 }
