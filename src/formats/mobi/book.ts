@@ -96,6 +96,7 @@ export async function openMOBI(file: Blob, unzlib: Unzlib): Promise<Book> {
         }
       return null
     },
+    prepareFullRead: () => void db.readWhole(),
     destroy() {
       releaseAll()
       pool.clear()

@@ -242,8 +242,9 @@ describe('page progression', () => {
 
 describe('book text', () => {
   const html = Array.from({ length: 900 }, (_, i) => `<p>Paragraph ${i} — “quoted”.</p>`).join('')
-  const open = async (file: Uint8Array) => {
+  const open = async (file: Uint8Array, whole = false) => {
     const db = await PalmDB.open(blob(file))
+    if (whole) await db.readWhole()
     return BookText.open(db, 0, readMOBIHeader(await db.record(0)))
   }
 
@@ -252,25 +253,29 @@ describe('book text', () => {
     ['PalmDOC', { compression: 2 }],
     ['HUFF/CDIC', { compression: 17480, huff: byteHuffBook() }],
     ['with trailing entries', { compression: 2, trailing: { flags: 3, entries: Uint8Array.of(0x00, 9, 9, 0x83) } }],
-  ])('reads byte ranges across records: %s', async (_, options) => {
-    const book = await open(buildMOBI({ html, ...options }))
-    const all = bytes(html)
-    expect(book.length).toBe(all.length)
-    expect(text(await book.read(0, book.length))).toBe(html)
-    expect(Array.from(await book.read(4090, 8200))).toEqual(Array.from(all.subarray(4090, 8200)))
-    expect((await book.read(book.length - 5, book.length + 100)).length).toBe(5)
+  ])('reads byte ranges across records, by slices and from the whole file: %s', async (_, options) => {
+    for (const whole of [false, true]) {
+      const book = await open(buildMOBI({ html, ...options }), whole)
+      const all = bytes(html)
+      expect(book.length).toBe(all.length)
+      expect(text(await book.read(0, book.length))).toBe(html)
+      expect(Array.from(await book.read(4090, 8200))).toEqual(Array.from(all.subarray(4090, 8200)))
+      expect((await book.read(book.length - 5, book.length + 100)).length).toBe(5)
+    }
   })
 
-  it('reads a damaged or missing record as spaces and keeps later positions', async () => {
+  it('reads a damaged or missing record as spaces and keeps later positions, by slices and from the whole file', async () => {
     const file = parsePalmDB(buildMOBI({ html, compression: 2 }))
     file.records[2] = Uint8Array.of(0x61, 0x80, 0x2b)
     file.records[3] = new Uint8Array(0)
-    const book = await open(buildPalmDB(file))
-    const all = bytes(html)
-    expect(text(await book.read(4096, 4106))).toBe(' '.repeat(10))
-    expect(text(await book.read(8192, 8200))).toBe(' '.repeat(8))
-    expect(Array.from(await book.read(12288, 12400))).toEqual(Array.from(all.subarray(12288, 12400)))
-    expect([...book.damaged]).toEqual([1, 2])
+    for (const whole of [false, true]) {
+      const book = await open(buildPalmDB(file), whole)
+      const all = bytes(html)
+      expect(text(await book.read(4096, 4106))).toBe(' '.repeat(10))
+      expect(text(await book.read(8192, 8200))).toBe(' '.repeat(8))
+      expect(Array.from(await book.read(12288, 12400))).toEqual(Array.from(all.subarray(12288, 12400)))
+      expect([...book.damaged]).toEqual([1, 2])
+    }
   })
 })
 

@@ -8,6 +8,12 @@ import { MOBIFormatError } from './errors'
 const HEADER_SIZE = 78
 /** What the first read takes: the header, a typical record list and usually record 0. */
 const FIRST_READ = 16384
+/**
+ * Files up to this size are read in one piece when nearly all of them is
+ * about to be read (a whole-book search): every read of a file costs about
+ * a millisecond however little it reads, and a book has a slice per section.
+ */
+const WHOLE_FILE_LIMIT = 4 * 1024 * 1024
 
 export const readU16 = (data: Uint8Array, offset: number): number => (data[offset] << 8) | data[offset + 1]
 export const readU32 = (data: Uint8Array, offset: number): number =>
@@ -28,6 +34,9 @@ export class PalmDB {
   /** Start offsets of the records, then the file size: record i spans [starts[i], ends[i]). */
   private readonly starts: number[]
   private readonly ends: number[]
+  /** The whole file, once `readWhole` has read it. */
+  private whole: Uint8Array | null = null
+  private readingWhole: Promise<void> | null = null
 
   private constructor(
     private readonly file: Blob,
@@ -90,6 +99,24 @@ export class PalmDB {
     return (await this.records(i, 1))[0]
   }
 
+  /**
+   * Reads the file in one piece, when it is small enough to be kept whole;
+   * records are read by slices until it is there. Completes once it is (or
+   * once reading it failed, which leaves the reading to the slices).
+   */
+  readWhole(): Promise<void> {
+    if (this.whole || this.file.size > WHOLE_FILE_LIMIT) return Promise.resolve()
+    this.readingWhole ??= this.file.arrayBuffer().then(
+      (buffer) => {
+        this.whole = new Uint8Array(buffer)
+      },
+      () => {
+        this.readingWhole = null
+      },
+    )
+    return this.readingWhole
+  }
+
   /** `count` records from `first` on, read with a single slice; missing records come back empty. */
   async records(first: number, count: number): Promise<Uint8Array[]> {
     const out: Uint8Array[] = []
@@ -106,7 +133,7 @@ export class PalmDB {
       for (let i = 0; i < count; i++) out.push(new Uint8Array(0))
       return out
     }
-    const data = hi <= this.head.length ? this.head.subarray(lo, hi) : await readSlice(this.file, lo, hi)
+    const data = hi <= this.head.length ? this.head.subarray(lo, hi) : this.whole ? this.whole.subarray(lo, hi) : await readSlice(this.file, lo, hi)
     for (let i = first; i < first + count; i++)
       out.push(valid(i) ? data.subarray(this.starts[i] - lo, this.ends[i] - lo) : new Uint8Array(0))
     return out
