@@ -167,4 +167,12 @@ describe('stripInlineStyles', () => {
     expect(doc.getElementById('x')!.childNodes.length).toBe(0)
     expect(doc.querySelector('p')!.textContent).toBe('After kept ')
   })
+
+  it('passes XHTML without style attributes on as it is, and still finds one however it is spaced', async () => {
+    const plain = `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head><style>p { margin: 0 }</style></head><body><p class="x">A&#160;style=guide</p></body></html>`
+    expect(await stripInlineStyles(plain, 'application/xhtml+xml')).toBe(plain)
+    const spaced = `<html xmlns="http://www.w3.org/1999/xhtml"><body><p\n  style\t= "c:d">x</p></body></html>`
+    const doc = new DOMParser().parseFromString(await stripInlineStyles(spaced, 'application/xhtml+xml'), 'application/xhtml+xml')
+    expect(doc.querySelector('[style]')).toBeNull()
+  })
 })

@@ -70,15 +70,22 @@ export async function stripBookCss(text: string | Promise<string>): Promise<stri
   return (await text).replace(STRIPPED_PROPERTIES, '')
 }
 
+/** Something that may be a style attribute; markup without it has none. */
+const MAYBE_STYLE_ATTRIBUTE = /\sstyle\s*=/i
+
 /**
  * A book document without any `style` attribute. XHTML is parsed and written
  * back as XML (an HTML parse would lose its CDATA sections and misread its
  * self-closed elements); HTML is parsed as HTML and written as XML markup.
- * Markup that does not parse is passed on unchanged.
+ * Markup that does not parse is passed on unchanged, and so is XHTML in
+ * which no style attribute can be: written back, it would read as the same
+ * document, and the parse and the writing cost a big chapter's first page
+ * a quarter of a second.
  */
 export async function stripInlineStyles(text: string | Promise<string>, type = 'text/html'): Promise<string> {
   const markup = await text
   const isXhtml = type === 'application/xhtml+xml'
+  if (isXhtml && !MAYBE_STYLE_ATTRIBUTE.test(markup)) return markup
   const doc = new DOMParser().parseFromString(markup, isXhtml ? 'application/xhtml+xml' : 'text/html')
   if (isXhtml && doc.getElementsByTagName('parsererror').length > 0) return markup
   for (const element of Array.from(doc.querySelectorAll('[style]'))) element.removeAttribute('style')
