@@ -49,6 +49,8 @@ async function startSyncing(page: Page, { folder, name, password = PASSWORD, url
 }
 
 const syncStatus = (page: Page) => page.getByRole('status', { name: 'Sync status' })
+/** A sync that went through: "Last synced at 14:02", or "on 24 Dec at 00:00" when the screen's clock has passed midnight since. */
+const SYNCED = /Last synced (at|on) /
 
 async function backToLibrary(page: Page) {
   await hooks(page, (h) => h.f7.views.main.router.back())
@@ -70,9 +72,9 @@ test('a position read on one device is offered on the other, which moves only wh
   const laptop = await device(browser, ['moby-dick.epub'])
   const consoleLines = [...watchConsole(phone.page), ...watchConsole(laptop.page)]
   await startSyncing(phone.page, { folder, name: 'Pixel' })
-  await expect(syncStatus(phone.page)).toContainText('Last synced at')
+  await expect(syncStatus(phone.page)).toContainText(SYNCED)
   await startSyncing(laptop.page, { folder, name: 'Laptop' })
-  await expect(syncStatus(laptop.page)).toContainText('Last synced at')
+  await expect(syncStatus(laptop.page)).toContainText(SYNCED)
 
   await phone.page.getByRole('tab', { name: 'Library' }).click()
   await openBook(phone.page, 'moby-dick.epub')
@@ -86,7 +88,7 @@ test('a position read on one device is offered on the other, which moves only wh
   await expect(cards(laptop.page)).toHaveCount(1)
   await openBook(laptop.page, 'moby-dick.epub')
   const start = (await position(laptop.page)).cfi
-  const banner = laptop.page.getByRole('button', { name: /^Continue from page \d+ \(read on Pixel at .+\)$/ })
+  const banner = laptop.page.getByRole('button', { name: /^Continue from page \d+ \(read on Pixel (at|on) .+\)$/ })
   await expect(banner).toBeVisible()
   // It never jumps on its own.
   expect((await position(laptop.page)).cfi).toBe(start)
@@ -118,7 +120,7 @@ async function syncNow(page: Page) {
   await page.getByRole('button', { name: 'Sync now' }).click()
   // A server that was just written gives weak ETags for a second: a sync may wait that out.
   await expect(syncStatus(page)).not.toContainText('Syncing', { timeout: 30_000 })
-  await expect(syncStatus(page)).toContainText('Last synced at')
+  await expect(syncStatus(page)).toContainText(SYNCED)
 }
 
 test('both devices annotate the same book at once and every annotation survives; a deletion reaches the other', async ({ browser }) => {
@@ -127,7 +129,7 @@ test('both devices annotate the same book at once and every annotation survives;
   const laptop = await device(browser, ['moby-dick.epub'])
   await startSyncing(phone.page, { folder, name: 'Pixel' })
   await startSyncing(laptop.page, { folder, name: 'Laptop' })
-  for (const { page } of [phone, laptop]) await expect(syncStatus(page)).toContainText('Last synced at')
+  for (const { page } of [phone, laptop]) await expect(syncStatus(page)).toContainText(SYNCED)
 
   await annotate(phone.page, ['phone-1', 'phone-2'])
   await annotate(laptop.page, ['laptop-1'])
@@ -149,10 +151,10 @@ test('with book files synced, a book added on one device appears on the other', 
   const laptop = await device(browser, [])
   for (const [{ page }, name] of [[phone, 'Pixel'], [laptop, 'Laptop']] as const) {
     await startSyncing(page, { folder, name })
-    await expect(syncStatus(page)).toContainText('Last synced at')
+    await expect(syncStatus(page)).toContainText(SYNCED)
   }
   await phone.page.getByRole('checkbox', { name: /Sync the book files too/ }).check()
-  await expect(syncStatus(phone.page)).toContainText('Last synced at')
+  await expect(syncStatus(phone.page)).toContainText(SYNCED)
   await expect.poll(() => readdirSync(join(server.root, folder, 'files')).length, { timeout: 20_000 }).toBe(1)
   await laptop.page.getByRole('checkbox', { name: /Sync the book files too/ }).check()
   await laptop.page.getByRole('tab', { name: 'Library' }).click()
@@ -171,7 +173,7 @@ test('a wrong password is said so and keeps the local library; the password is n
 
   await reader.page.getByLabel('Password or app password').fill(PASSWORD)
   await reader.page.getByRole('button', { name: 'Start syncing' }).click()
-  await expect(syncStatus(reader.page)).toContainText('Last synced at')
+  await expect(syncStatus(reader.page)).toContainText(SYNCED)
   // Not shown again, and nowhere in the clear in what the app stores.
   await expect(reader.page.getByLabel('Password or app password')).toHaveCount(0)
   const stored = await reader.page.evaluate(async () => {
@@ -203,7 +205,7 @@ test('with the server stopped, changes wait with “Offline — will sync later�
   const folder = `Library-${++folders}`
   const phone = await device(browser, ['moby-dick.epub'])
   await startSyncing(phone.page, { folder, name: 'Pixel' })
-  await expect(syncStatus(phone.page)).toContainText('Last synced at')
+  await expect(syncStatus(phone.page)).toContainText(SYNCED)
   await server.stop()
   let read: string
   try {
@@ -218,7 +220,7 @@ test('with the server stopped, changes wait with “Offline — will sync later�
     await server.start()
   }
   await phone.page.getByRole('button', { name: 'Sync now' }).click()
-  await expect(syncStatus(phone.page)).toContainText('Last synced at')
+  await expect(syncStatus(phone.page)).toContainText(SYNCED)
   await expect(syncStatus(phone.page)).not.toContainText('wait')
   const [file] = readdirSync(join(server.root, folder, 'books'))
   const doc = JSON.parse(readFileSync(join(server.root, folder, 'books', file), 'utf8'))
