@@ -18,7 +18,7 @@ describe('reading entries straight from the archive', () => {
   it('gives the same bytes as the ZIP library, whatever the block size, also once the archive is read whole', async () => {
     const zip = await archive()
     const entries = (await new ZipReader(new BlobReader(zip)).getEntries()) as FileEntry[]
-    // A limit of 0 keeps the blocks; with no limit, the blocks read pass the archive's size during the first round, or it is read whole at once.
+    // A limit of 0 keeps the blocks; with no limit, reading goes by blocks until the archive is read whole when asked.
     for (const [blockSize, wholeFileLimit, atOnce] of [[100, 0], [4096, 0], [256 * 1024, 0], [32 * 1024, Infinity], [4096, Infinity, true]] as const) {
       const cache = new BlockCache(zip, blockSize, 3, wholeFileLimit)
       if (atOnce) await cache.readWhole()

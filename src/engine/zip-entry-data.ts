@@ -23,11 +23,12 @@ const STORED = 0
 const DEFLATED = 8
 
 /**
- * Archives up to this size are read whole once the blocks read from them add
- * up to their size: every read of the file costs about a millisecond however
- * little it reads, and a book whose chapters are not stored in reading order
- * (a whole-book search reads them all) would otherwise read a block for
- * nearly every chapter.
+ * Archives up to this size are read whole when asked to (`readWhole`, before
+ * a whole-book search): every read of the file costs about a millisecond
+ * however little it reads, and a book whose chapters are not stored in
+ * reading order would otherwise read a block for nearly every chapter.
+ * Reading in order keeps to the blocks, so that a book read through does not
+ * keep its file in memory.
  */
 const WHOLE_FILE_LIMIT = 4 * 1024 * 1024
 
@@ -37,7 +38,6 @@ export class BlockCache {
   /** The whole file once read; `#readingWhole` while it is read. */
   #whole: Uint8Array | null = null
   #readingWhole: Promise<void> | null = null
-  #blockBytes = 0
 
   constructor(
     readonly file: Blob,
@@ -86,8 +86,6 @@ export class BlockCache {
     block.catch(() => this.#blocks.delete(index))
     this.#blocks.set(index, block)
     while (this.#blocks.size > this.maxBlocks) this.#blocks.delete(this.#blocks.keys().next().value!)
-    this.#blockBytes += this.blockSize
-    if (this.#blockBytes >= this.file.size) void this.readWhole()
     return block
   }
 
