@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
 import { median, printFigure } from './bench-figures.mjs'
-import { BASE, benchOnPreview } from './bench-preview.mjs'
+import { BASE, benchOnPreview, pageWithBook } from './bench-preview.mjs'
 
 const RUNS = 9
 
@@ -87,13 +87,7 @@ benchOnPreview(async (browser) => {
     const buffer = readFileSync(path)
     const taps = []
     for (let i = 0; i < samples; i++) {
-      const ctx = await browser.newContext({ viewport: { width: 1000, height: 800 } })
-      const p = await ctx.newPage()
-      await p.goto(BASE)
-      await p.locator('.fab').waitFor({ state: 'visible' })
-      await p.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
-      await p.locator('.book-card').first().waitFor()
-      await p.waitForLoadState('networkidle')
+      const { context: ctx, page: p } = await pageWithBook(browser, name, buffer)
       taps.push(
         await p.evaluate(
           () =>

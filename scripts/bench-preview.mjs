@@ -45,3 +45,15 @@ export async function benchOnPreview(bench) {
     process.exit(1)
   }
 }
+
+/** A fresh page of the built app whose library holds one EPUB, listed and settled: what a tap on its card starts from. */
+export async function pageWithBook(browser, name, buffer) {
+  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } })
+  const page = await context.newPage()
+  await page.goto(BASE)
+  await page.locator('.fab').waitFor({ state: 'visible' })
+  await page.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
+  await page.locator('.book-card').first().waitFor()
+  await page.waitForLoadState('networkidle')
+  return { context, page }
+}

@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
-import { BASE, benchOnPreview } from './bench-preview.mjs'
+import { benchOnPreview, pageWithBook } from './bench-preview.mjs'
 
 const name = process.argv[2] ?? 'moby-dick.epub'
 const runs = Number(process.env.RUNS) || 3
@@ -52,13 +52,7 @@ function printProfile(profile) {
 
 benchOnPreview(async (browser) => {
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } })
-    const page = await context.newPage()
-    await page.goto(BASE)
-    await page.locator('.fab').waitFor({ state: 'visible' })
-    await page.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
-    await page.locator('.book-card').first().waitFor()
-    await page.waitForLoadState('networkidle')
+    const { context, page } = await pageWithBook(browser, name, buffer)
     const cdp = await context.newCDPSession(page)
     if (process.env.TRACE)
       await browser.startTracing(page, {
