@@ -257,6 +257,15 @@ test('adding many books shows how far it has got', async ({ page }) => {
   expect(drawn).toBeLessThan(12)
   await page.locator('#tab-1').evaluate((tab) => tab.scrollTo(0, tab.scrollHeight))
   await expect(card(page, 'trees-1.epub')).toBeVisible()
+
+  // The library is where it was scrolled to after a book has been read.
+  const scrolled = await page.locator('#tab-1').evaluate((tab) => tab.scrollTop)
+  expect(scrolled).toBeGreaterThan(0)
+  await openBook(page, 'trees-1.epub')
+  await page.locator('#reader-page').getByRole('button', { name: 'Back', exact: true }).click()
+  await expect(home(page)).toHaveClass(/page-current/)
+  await expect(page.locator('#reader-page')).toHaveCount(0)
+  expect(await page.locator('#tab-1').evaluate((tab) => tab.scrollTop)).toBe(scrolled)
 })
 
 /** Writes files into a folder of the private file system that stands in for a folder the user picks. */

@@ -4,7 +4,8 @@
 // after the tap (add your own with performance.mark while looking) and the
 // files loaded after it; PROFILE=1 adds the functions with the most self and
 // inclusive time (V8's sampling profiler), TRACE=1 writes a Chromium trace of
-// each run to node_modules/.cache/tap-trace-N.json. NO_MINIFY=1 keeps the
+// each run to node_modules/.cache/tap-trace-N.json (with the sampling
+// profiler's samples, to see what ran when). NO_MINIFY=1 keeps the
 // build's names readable.
 //
 //   QUILLORY_BENCH_PORT=4452 NO_MINIFY=1 PROFILE=1 node scripts/profile-app-tap.mjs moby-dick.epub
@@ -57,7 +58,7 @@ benchOnPreview(async (browser) => {
     if (process.env.TRACE)
       await browser.startTracing(page, {
         path: join('node_modules', '.cache', `tap-trace-${run}.json`),
-        categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline'],
+        categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'],
       })
     if (process.env.PROFILE) {
       await cdp.send('Profiler.enable')
