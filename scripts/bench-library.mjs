@@ -1,7 +1,7 @@
 // Library benchmarks on the production build, in Chromium:
 // - a library of 500 stored books: app start to its first screen of cards, and scrolling through it;
 // - adding 200 books of several formats: total time and the longest task meanwhile.
-// Prints "BENCH" lines like the rest of `npm run bench`.
+// Prints "BENCH" lines like the rest of `npm run bench`. QUILLORY_BENCH_LIBRARY=stored or =adding runs only one of the two.
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -9,6 +9,7 @@ import { median } from './bench-figures.mjs'
 import { BASE, benchOnPreview } from './bench-preview.mjs'
 
 const RUNS = 7
+const ONLY = process.env.QUILLORY_BENCH_LIBRARY
 
 const range = (values) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`
 
@@ -63,7 +64,7 @@ async function seedLibrary(page, count) {
 }
 
 benchOnPreview(async (browser) => {
-  for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+  for (const viewport of ONLY === 'adding' ? [] : [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
     const context = await browser.newContext({ viewport })
     const page = await context.newPage()
     await page.goto(BASE)
@@ -124,6 +125,7 @@ benchOnPreview(async (browser) => {
     await context.close()
   }
 
+  if (ONLY === 'stored') return
   // 200 books of several formats through the file input.
   const kinds = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub', 'moby-dick.azw3', 'moby-dick.fb2', 'haruko.cbz', 'kusamakura-japanese-vertical-writing.epub', 'regime-anticancer-arabic.azw3']
   const folder = mkdtempSync(join(tmpdir(), 'quillory-bench-'))

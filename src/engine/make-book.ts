@@ -67,7 +67,16 @@ export async function downloadAsFile(url: string): Promise<File> {
 export interface MakeBookOptions {
   /** EPUB: leave the navigation documents for the book's `loadNavigation()`, so that opening reads less. */
   deferNavigation?: boolean
+  /**
+   * Read only what describes the book (its metadata and cover), as the whole
+   * book would give them, doing less where a format allows; a file that would
+   * not open is refused all the same.
+   */
+  describeOnly?: boolean
 }
+
+/** What a describe-only `makeBook` gives. */
+export type BookDescription = Pick<Book, 'metadata' | 'getCover' | 'destroy'>
 
 /** A module import whose failure is left to whoever waits for it. */
 const fetched = <T>(module: Promise<T>): Promise<T> => {
@@ -75,8 +84,12 @@ const fetched = <T>(module: Promise<T>): Promise<T> => {
   return module
 }
 
-/** Turns a URL, a file or a directory entry into a Book. */
-export async function makeBook(input: BookInput, { deferNavigation = false }: MakeBookOptions = {}): Promise<Book> {
+/** Turns a URL, a file or a directory entry into a Book (or only its description). */
+export async function makeBook(input: BookInput, options: MakeBookOptions & { describeOnly: true }): Promise<BookDescription>
+export async function makeBook(input: BookInput, options?: MakeBookOptions): Promise<Book>
+export async function makeBook(input: BookInput, { deferNavigation = false, describeOnly = false }: MakeBookOptions = {}): Promise<Book | BookDescription> {
+  // A description needs no navigation documents.
+  if (describeOnly) deferNavigation = true
   if (typeof input === 'string') input = await downloadAsFile(input)
 
   if (isDirectoryEntry(input)) {
@@ -103,8 +116,8 @@ export async function makeBook(input: BookInput, { deferNavigation = false }: Ma
       if (!entry) throw new Error('The zipped FictionBook archive holds no files')
       const blob = await loader.loadBlob(entry.filename)
       if (!blob) throw new Error(`The zipped FictionBook archive holds no readable book ("${entry.filename}")`)
-      const { makeFB2 } = await reader
-      return makeFB2(blob)
+      const { makeFB2, describeFB2 } = await reader
+      return describeOnly ? describeFB2(blob) : makeFB2(blob)
     }
     const reader = fetched(import('../formats/epub/index'))
     const loader = await openArchiveLoader(file)
@@ -118,8 +131,8 @@ export async function makeBook(input: BookInput, { deferNavigation = false }: Ma
     return new MOBI({ unzlib: unzlibSync }).open(file)
   }
   if (isFictionBookFile(file)) {
-    const { makeFB2 } = await import('../formats/fb2/index')
-    return makeFB2(file)
+    const { makeFB2, describeFB2 } = await import('../formats/fb2/index')
+    return describeOnly ? describeFB2(file) : makeFB2(file)
   }
   throw new UnsupportedTypeError()
 }

@@ -116,8 +116,8 @@ export async function makeThumbnail(cover: Blob): Promise<Blob | null> {
   }
 }
 
-/** Everything the library keeps of a book, read from the opened book. */
-export async function readBookInfo(book: Book, name: string, type: string): Promise<BookInfo> {
+/** Everything the library keeps of a book, read from the opened book or its description. */
+export async function readBookInfo(book: Pick<Book, 'metadata' | 'getCover'>, name: string, type: string): Promise<BookInfo> {
   let thumbnail: Blob | null = null
   try {
     const cover = await book.getCover()

@@ -213,7 +213,7 @@ function recordOf(info: BookInfo, fields: Pick<LibraryRecord, 'name' | 'source' 
 /** Opens a book only to read what the library shows of it. */
 async function readInfo(source: string | File, name: string, type: string): Promise<BookInfo> {
   const [{ makeBook }, { readBookInfo }] = await Promise.all([loadEngine(), loadBookInfo()])
-  const book = await makeBook(source)
+  const book = await makeBook(source, { describeOnly: true })
   try {
     return await readBookInfo(book, name, type)
   } finally {

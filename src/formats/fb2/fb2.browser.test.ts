@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { BlobReader, BlobWriter, TextWriter, ZipReader, type FileEntry } from '@zip.js/zip.js'
 import type { Book, DataTransformDetail, TocItem } from '../../engine/book'
 import { fixtureFile } from '../../bench/harness'
-import { makeFB2 } from './index'
+import { describeFB2, makeFB2 } from './index'
 
 const FB2_NS = 'http://www.gribuser.ru/xml/fictionbook/2.0'
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
@@ -281,6 +281,44 @@ describe('a FictionBook with every kind of content', () => {
   })
 })
 
+const coverBytes = async (book: { getCover(): Promise<Blob | null | undefined> }) => {
+  const cover = await book.getCover()
+  return cover ? [cover.type, new Uint8Array(await cover.arrayBuffer())] : null
+}
+
+/** The description read alone is what the opened book gives, a refusal with the same message included; gives the description. */
+async function expectSameDescription(blob: Blob) {
+  const [opened, described] = await Promise.allSettled([makeFB2(blob), describeFB2(blob)])
+  if (opened.status === 'rejected') {
+    expect(described.status === 'rejected' && described.reason).toEqual(opened.reason)
+    return null
+  }
+  if (described.status === 'rejected') throw described.reason
+  expect(described.value.metadata).toEqual(opened.value.metadata)
+  expect(await coverBytes(described.value)).toEqual(await coverBytes(opened.value))
+  return described.value
+}
+
+describe('a description read without the text', () => {
+  const cover = `<binary id="c" content-type="image/png">${PNG_1X1}</binary>`
+  const coverpage = '<book-title>T</book-title><coverpage><image l:href="#c"/></coverpage><lang>de</lang>'
+  test.each([
+    ['every kind of content', FEATURES, true],
+    ['a first element that closes itself, after a comment', fb2('<body><!-- <p> --><image l:href="#c"/></body>', { titleInfo: coverpage, rest: cover }), true],
+    ['two binaries of one id, the first kept', fb2('<body><section><p>x</p></section></body>', { titleInfo: coverpage, rest: `${cover}<binary id="c">AAAA</binary>` }), true],
+    ['a file cut off just inside its first body', new Blob([`<FictionBook xmlns="${FB2_NS}"><description><title-info><book-title>Cut</book-title></title-info></description><body><section>`]), true],
+    ['a description after the body', new Blob([`<FictionBook xmlns="${FB2_NS}"><body><section><p>x</p></section></body><description><title-info><book-title>Late</book-title></title-info></description></FictionBook>`]), false],
+    ['an empty body', fb2('<body/>'), false],
+    ['a body of another namespace', new Blob([`<FictionBook xmlns="${FB2_NS}"><description/><body xmlns="urn:x"><p>x</p></body></FictionBook>`]), false],
+    ['an entity of the web in the description', fb2('<body><section><p>x</p></section></body>', { titleInfo: '<book-title>A&nbsp;B</book-title>' }), false],
+    ['a first body element cut inside its tag', new Blob([`<FictionBook xmlns="${FB2_NS}"><description/><body><section id="a`]), false],
+  ])('%s', async (_, blob, quick) => {
+    const description = await expectSameDescription(blob)
+    // The quick read gives no sections; where it cannot be sure, the opened book stands in.
+    if (description) expect('sections' in description).toBe(!quick)
+  })
+})
+
 describe('bad input', () => {
   const cp1251 = (text: string) => {
     const decoded = new TextDecoder('windows-1251').decode(Uint8Array.from({ length: 256 }, (_, i) => i))
@@ -421,6 +459,7 @@ describe('bad input', () => {
     if (outcome.opens) await outcome.check(await opening)
     else await expect(opening).rejects.toThrow(outcome.error)
     expect(performance.now() - started).toBeLessThan(5000)
+    await expectSameDescription(await input())
   })
 })
 

@@ -12,6 +12,7 @@ import { leavesBook } from '../../engine/url'
 import { secureSectionDocument, transformedSectionMarkup } from '../content-policy'
 import { BinaryStore } from './binaries'
 import { decodeFictionBook } from './decode'
+import { describeFictionBook, type FictionBookDescription } from './describe'
 import { coverId, readMetadata, type FictionBookMetadata } from './metadata'
 import { FictionBookError, parseFictionBook, type ParsedFictionBook } from './parse'
 import { FICTION_BOOK_STYLE } from './style'
@@ -20,11 +21,24 @@ import { IMAGE_TOKEN, STYLE_TOKEN, XhtmlWriter, documentMarkup, escapeXml } from
 
 export { FictionBookError } from './parse'
 
-/** Opens a FictionBook file. Fails with a `FictionBookError` when it holds no readable book. */
-export async function makeFB2(blob: Blob): Promise<Book> {
+async function fileText(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer())
   if (!bytes.length) throw new FictionBookError('The FictionBook file is empty')
-  return new FictionBook(parseFictionBook(decodeFictionBook(bytes).text))
+  return decodeFictionBook(bytes).text
+}
+
+/** Opens a FictionBook file. Fails with a `FictionBookError` when it holds no readable book. */
+export async function makeFB2(blob: Blob): Promise<Book> {
+  return new FictionBook(parseFictionBook(await fileText(blob)))
+}
+
+/**
+ * The metadata and cover of a FictionBook file, as the opened book would give
+ * them, read without its text where the file allows; fails as `makeFB2` does.
+ */
+export async function describeFB2(blob: Blob): Promise<FictionBookDescription | Book> {
+  const text = await fileText(blob)
+  return describeFictionBook(text) ?? new FictionBook(parseFictionBook(text))
 }
 
 const IMAGE_TOKENS = new RegExp(`${IMAGE_TOKEN}(\\d+)${IMAGE_TOKEN}`, 'g')

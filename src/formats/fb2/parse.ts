@@ -61,22 +61,36 @@ function readAttributes(source: string): Map<string, string> {
 const ascii = new TextEncoder()
 const BINARY = /<((?:[A-Za-z_][\w.-]*:)?)binary\b([^>]*)>([^<]*)<\/\1binary\s*>/g
 
+/** The `binary` elements of the text in order, with where each stands and its id (empty when it has none). */
+function* binaryElements(text: string): Generator<{ at: number; end: number; id: string; raw: () => RawBinary }> {
+  for (const match of text.matchAll(BINARY)) {
+    if (match[2].endsWith('/')) continue
+    const attributes = readAttributes(match[2])
+    const id = attributes.get('id') ?? ''
+    const raw = () => ({ id, type: attributes.get('content-type') ?? '', base64: ascii.encode(match[3]) })
+    yield { at: match.index, end: match.index + match[0].length, id, raw }
+  }
+}
+
 /** Cuts the `binary` elements out of the text; the first of two with the same id wins. */
 export function extractBinaries(text: string): { text: string; binaries: Map<string, RawBinary> } {
   const binaries = new Map<string, RawBinary>()
   const kept: string[] = []
   let last = 0
-  for (const match of text.matchAll(BINARY)) {
-    if (match[2].endsWith('/')) continue
-    const attributes = readAttributes(match[2])
-    const id = attributes.get('id')
-    if (id && !binaries.has(id)) binaries.set(id, { id, type: attributes.get('content-type') ?? '', base64: ascii.encode(match[3]) })
-    kept.push(text.slice(last, match.index))
-    last = match.index + match[0].length
+  for (const { at, end, id, raw } of binaryElements(text)) {
+    if (id && !binaries.has(id)) binaries.set(id, raw())
+    kept.push(text.slice(last, at))
+    last = end
   }
   if (last === 0) return { text, binaries }
   kept.push(text.slice(last))
   return { text: kept.join(''), binaries }
+}
+
+/** The binary that `extractBinaries` would keep under this id, found without cutting the text. */
+export function findBinary(text: string, id: string): RawBinary | null {
+  for (const binary of binaryElements(text)) if (binary.id === id) return binary.raw()
+  return null
 }
 
 /** Replaces HTML entities by character references and escapes bare ampersands. */
@@ -103,7 +117,7 @@ export function declareLinkPrefixes(text: string): string {
 
 const PARSER_ERROR_NS = ['http://www.w3.org/1999/xhtml', 'http://www.mozilla.org/newlayout/xml/parsererror.xml']
 
-function parserErrors(doc: Document): Element[] {
+export function parserErrors(doc: Document): Element[] {
   return PARSER_ERROR_NS.flatMap((ns) => Array.from(doc.getElementsByTagNameNS(ns, 'parsererror')))
 }
 
@@ -120,8 +134,11 @@ function hasBookText(root: Element): boolean {
 }
 
 /** Parses FictionBook text; fails with a `FictionBookError` when nothing of a book can be read. */
+/** The text without the byte-order mark and XML declaration, which the parser would refuse after them. */
+export const withoutDeclaration = (source: string) => source.replace(/^\uFEFF?\s*<\?xml\b[^>]*\?>/, '')
+
 export function parseFictionBook(source: string): ParsedFictionBook {
-  const { text, binaries } = extractBinaries(source.replace(/^\uFEFF?\s*<\?xml\b[^>]*\?>/, ''))
+  const { text, binaries } = extractBinaries(withoutDeclaration(source))
   const parser = new DOMParser()
   let doc = parser.parseFromString(text, 'application/xml')
   let errors = parserErrors(doc)
