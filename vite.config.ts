@@ -8,6 +8,8 @@ import { playwright } from '@vitest/browser-playwright'
 import { findChromium } from './scripts/chromium.mjs'
 // @ts-expect-error plain ES module, run by the test server
 import { trackerCommands } from './test/tracker.mjs'
+// @ts-expect-error plain ES module, run by the build
+import { kitColors } from './scripts/kit-colors-plugin.mjs'
 
 const executablePath: string | undefined = findChromium() ?? undefined
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required']
@@ -70,6 +72,7 @@ export default defineConfig({
       },
     }),
     nextServiceWorkerForTests(),
+    kitColors(),
   ],
   build: {
     target: 'es2022',

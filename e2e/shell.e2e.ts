@@ -84,6 +84,21 @@ test('back closes the sheet first, then goes back a page, then minimises', async
   expect(errors).toEqual([])
 })
 
+test('the kit takes its colour styles built into the page: the same text it works out, first of the style sheets', async ({ page }) => {
+  await start(page)
+  const colors = await page.evaluate(() => {
+    const { f7 } = (window as unknown as { __quilloryTestHooks: { f7: Record<string, never> } }).__quilloryTestHooks
+    const { utils, colors, mdColorScheme, colorsStyleEl } = f7 as Record<string, { colorThemeCSSStyles(c: unknown, s: unknown): string }>
+    const built = document.getElementById('kit-colors')
+    return {
+      taken: colorsStyleEl === (built as unknown),
+      same: built?.textContent === utils.colorThemeCSSStyles(colors, mdColorScheme),
+      first: document.styleSheets[0]?.ownerNode === built,
+    }
+  })
+  expect(colors).toEqual({ taken: true, same: true, first: true })
+})
+
 test('a change of the system colour scheme flips the dark theme flag', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' })
   await start(page)

@@ -137,6 +137,7 @@ benchOnPreview(async (browser) => {
   })
   const times = []
   const longest = []
+  const handOvers = []
   for (let i = 0; i < 3; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
@@ -145,7 +146,7 @@ benchOnPreview(async (browser) => {
     await page.locator('.fab').waitFor()
     await page.evaluate(() => {
       window.__longTasks = []
-      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' })
+      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask' })
       document.addEventListener('change', () => (window.__chosenAt = performance.now()), true)
     })
     await page.setInputFiles('#file-input', paths)
@@ -154,10 +155,20 @@ benchOnPreview(async (browser) => {
       timeout: 120_000,
     })
     times.push(await page.evaluate(() => performance.now() - window.__chosenAt))
-    longest.push(await page.evaluate(() => Math.max(0, ...window.__longTasks)))
+    // The browser hands the chosen files over in one task, looking up a type for each file name, before
+    // the input's change event (a trace shows 200 synchronous type look-ups): that task is the browser's,
+    // the rest are the app's. Long tasks are those of 50 ms or more.
+    const { handOver, app } = await page.evaluate(() => {
+      const before = window.__longTasks.filter((task) => task.start <= window.__chosenAt)
+      const after = window.__longTasks.filter((task) => task.start > window.__chosenAt)
+      return { handOver: Math.max(0, ...before.map((task) => task.duration)), app: Math.max(0, ...after.map((task) => task.duration)) }
+    })
+    longest.push(app)
+    handOvers.push(handOver)
     await context.close()
   }
   rmSync(folder, { recursive: true, force: true })
   console.log(`BENCH adding 200 books (10 kinds, 5 formats): median ${(median(times) / 1000).toFixed(1)} s, range ${range(times.map((t) => t / 1000))} s  (target < 20 s)`)
-  console.log(`BENCH adding 200 books, longest task: median ${median(longest).toFixed(0)} ms, range ${range(longest)}  (target < 100 ms)`)
+  console.log(`BENCH adding 200 books, longest task of the app: median ${median(longest).toFixed(0)} ms, range ${range(longest)}, 0 = none of 50 ms or more  (target < 100 ms)`)
+  console.log(`BENCH adding 200 books, the browser's hand-over of the chosen files (the task that ends with the change event): median ${median(handOvers).toFixed(0)} ms, range ${range(handOvers)}`)
 })

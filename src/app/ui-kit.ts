@@ -14,6 +14,7 @@ import Toggle from 'framework7/components/toggle'
 import Tooltip from 'framework7/components/tooltip'
 import Treeview from 'framework7/components/treeview'
 import Framework7Svelte from 'framework7-svelte/shared/plugin.js'
+import { useBuiltKitColors } from './kit-colors'
 
 import 'framework7/css'
 import 'framework7/components/dialog/css'
@@ -38,4 +39,5 @@ export function installUiKit(): void {
   installed = true
   Framework7.use([Dialog, Fab, Popup, Range, Sheet, Stepper, Swiper, Tabs, Toast, Toggle, Tooltip, Treeview])
   Framework7.use(Framework7Svelte)
+  useBuiltKitColors(Framework7)
 }

@@ -428,6 +428,8 @@ export async function addBooksFromInput(event: Event): Promise<void> {
   const files = Array.from(input?.files ?? [])
   // Choosing the same files again must fire another change event.
   if (input) input.value = ''
+  // The browser hands many chosen files over in one long task; the adding starts in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve))
   await addFiles(files)
 }
 
