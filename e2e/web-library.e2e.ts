@@ -173,6 +173,47 @@ test('book details, and a book whose stored file is gone shows so and can be rem
   await expect(cards(page)).toHaveCount(1)
 })
 
+test('the card menu opens from the keyboard (menu key, Shift+F10), and the focus goes back to the card as it closes', async ({ page }) => {
+  await openHome(page)
+  await chooseFiles(page, ['moby-dick.epub', 'trees.epub'])
+  await expect(cards(page)).toHaveCount(2)
+  const moby = page.getByRole('button', { name: /^Moby-Dick, Herman Melville, / })
+  const menu = page.getByRole('dialog', { name: 'Moby-Dick' })
+  await moby.focus()
+
+  await page.keyboard.press('ContextMenu')
+  await expect(menu.getByRole('button', { name: 'Remove from library' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(menu).toHaveCount(0)
+  await expect(moby).toBeFocused()
+
+  // Through the menu to the details and back, by keys alone.
+  await page.keyboard.press('Shift+F10')
+  await expect(menu.getByRole('button', { name: 'Remove from library' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(menu.getByRole('button', { name: 'Book details' })).toBeFocused()
+  await page.keyboard.press('Enter')
+  const details = page.getByRole('dialog', { name: 'Book details' })
+  await expect(details).toContainText('Herman Melville')
+  await expect(details.getByRole('button', { name: 'Close' })).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(moby).toBeFocused()
+
+  // Cancel closes the menu of the other card, whose focus comes back too; a plain F10 opens nothing.
+  const trees = page.getByRole('button', { name: /^Trees/i })
+  await trees.focus()
+  await page.keyboard.press('F10')
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await page.keyboard.press('ContextMenu')
+  const treesMenu = page.getByRole('dialog', { name: /Trees/i })
+  await treesMenu.getByRole('button', { name: 'Cancel' }).focus()
+  await page.keyboard.press('Enter')
+  await expect(treesMenu).toHaveCount(0)
+  await expect(trees).toBeFocused()
+  await expect(cards(page)).toHaveCount(2)
+})
+
 test('sorting and filtering, and the order is remembered', async ({ page }) => {
   await openHome(page)
   await chooseFiles(page, ['trees.epub', 'moby-dick.epub', 'regime-anticancer-arabic.epub'])
