@@ -235,6 +235,11 @@ export class View extends HTMLElement {
   mediaOverlay: MediaOverlayPlayer | null = null
   tts: TextToSpeech | null = null
 
+  /** Loads the renderer of reflowing books ahead of an open, for an app that has nothing else to do. */
+  static prepare(): Promise<unknown> {
+    return loadRenderer('velvane-paginator')
+  }
+
   constructor() {
     super()
     this.history.addEventListener('popstate', (event) => {

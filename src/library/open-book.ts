@@ -17,9 +17,10 @@ let idleRunDue = false
 
 /**
  * Makes the reader ready for the books the library lists, while the page has
- * nothing else to do: its module is loaded, and whether each book's language
- * is hyphenated here is learnt (the reader's settings need it before the
- * first page is laid out, and finding out costs a layout).
+ * nothing else to do: its module and the engine's renderer are loaded, the
+ * annotations are read, and whether each book's language is hyphenated here
+ * is learnt (the reader's settings need it before the first page is laid
+ * out, and finding out costs a layout).
  */
 export function prepareReader(language: string | undefined): void {
   if (language) waitingLanguages.add(language)
@@ -29,7 +30,13 @@ export function prepareReader(language: string | undefined): void {
     void (async () => {
       idleRunDue = false
       await loadReaderPage()
-      const { hyphenationWorks } = await import('../reader/hyphenation')
+      const [{ hyphenationWorks }, { annotationStore }, { View }] = await Promise.all([
+        import('../reader/hyphenation'),
+        import('../reader/annotations/annotation-store'),
+        import('../engine/index'),
+      ])
+      annotationStore()
+      await View.prepare()
       for (const language of waitingLanguages) {
         waitingLanguages.delete(language)
         hyphenationWorks(canonicalLanguage(language))
