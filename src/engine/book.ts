@@ -61,6 +61,13 @@ export interface Section {
    * text that need no document (search).
    */
   loadSource?(): Promise<{ markup: string; type: string } | null>
+  /**
+   * Where the markup that `loadSource` gives lies, when it is an entry of
+   * the book's archive stored plainly or deflated: a reader off the page (a
+   * search worker) can then read and decode it itself, as `decodeText`
+   * does. Null when it lies anywhere else.
+   */
+  sourceEntry?(): SourceEntry | null
   /** Resolves a link inside this section into a book href. */
   resolveHref?(href: string): string
   mediaOverlay?: SectionMediaOverlay | null
@@ -146,6 +153,13 @@ export interface Book {
   destroy?(): void
 }
 
+/** An archive entry to read off the page: the archive, where the entry lies in it, and the media type it is parsed as. */
+export interface SourceEntry {
+  file: Blob
+  entry: { offset: number; compressedSize: number; uncompressedSize: number; compressionMethod: number }
+  type: string
+}
+
 /** Access to the entries of a ZIP archive or an unpacked directory. */
 export interface Loader {
   /** Archive loader only: the entries in archive order. */
@@ -155,4 +169,6 @@ export interface Loader {
   getSize(name: string): number
   /** Archive loader only: most entries are about to be read; a small archive is then read in one piece. */
   readWhole?(): void
+  /** Archive loader only: where an entry lies, for a reader off the page; null for one it could not read directly. Counts the entry against the book's budget. */
+  entryData?(name: string): Omit<SourceEntry, 'type'> | null
 }

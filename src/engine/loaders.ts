@@ -4,7 +4,7 @@
 // for a path and get its text, its bytes as a blob, or its size.
 
 import type { Loader } from './book'
-import { BlockCache, ExpansionError, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { BlockCache, canReadDirectly, ExpansionError, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
 import { readZipTail, ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
 /** An archive entry as the archive loader lists it. */
@@ -91,6 +91,17 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
     loadBlob: (name, type = '') => read(name, (entry) => readEntryBlob(cache, entry, type)),
     getSize: (name) => directory.size(name),
     readWhole: () => void cache.readWhole(),
+    entryData: (name) => {
+      const entry = directory.locate(name)
+      if (!entry || !canReadDirectly(entry)) return null
+      try {
+        budget.take(entry)
+      } catch {
+        return null // reading it here reports the error
+      }
+      const { offset, compressedSize, uncompressedSize, compressionMethod } = entry
+      return { file, entry: { offset, compressedSize, uncompressedSize, compressionMethod } }
+    },
   }
 }
 

@@ -141,23 +141,34 @@ describe('search in workers', () => {
     window.Worker = RealWorker
   })
 
-  it('gives the results of searching the documents, also when searched again from the texts the workers keep', async () => {
+  it('gives the results of searching the documents, read by the workers from the file and searched again from the texts they keep', async () => {
     window.Worker = class extends RealWorker {
       constructor(...args: ConstructorParameters<typeof Worker>) {
         super(...args)
         made.push(this)
       }
     }
-    const v = await bigBook()
+    let v = await bigBook()
     try {
+      // The page reads no section itself: the workers read them from the book's file.
+      const reads = v.view.book!.sections.map((s) => vi.spyOn(s as Required<typeof s>, 'loadSource'))
       for (const options of [{ query: 'whale' }, { query: 'the sea', matchWholeWords: true }]) {
         const expected = await searchDocuments(v.view, options)
         expect(await collect(v.view, options)).toEqual(expected)
-        const reads = v.view.book!.sections.map((s) => vi.spyOn(s as Required<typeof s>, 'loadSource'))
         expect(await collect(v.view, options)).toEqual(expected)
-        expect(reads.every((read) => read.mock.calls.length === 0)).toBe(true)
       }
+      expect(reads.every((read) => read.mock.calls.length === 0)).toBe(true)
       expect(made.length).toBeGreaterThan(0)
+
+      // A search overtaken by a new one still gives all its results: what the workers had not begun of it is read by the page.
+      v.unmount()
+      v = await bigBook()
+      const first = v.view.search({ query: 'Ahab' })
+      const found: SearchResult[] = [(await first.next()).value!]
+      const second = collect(v.view, { query: 'Queequeg' })
+      for await (const result of first) found.push(result)
+      expect(found).toEqual(await searchDocuments(v.view, { query: 'Ahab' }))
+      expect(await second).toEqual(await searchDocuments(v.view, { query: 'Queequeg' }))
     } finally {
       v.unmount()
       window.Worker = RealWorker

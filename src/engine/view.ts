@@ -8,7 +8,7 @@
 // same element. The renderers, the search module and the read-aloud module
 // are loaded on first use.
 
-import { sectionLayout, type Book, type NavigationTarget, type Section, type TocItem } from './book'
+import { sectionLayout, type Book, type NavigationTarget, type Section, type SourceEntry, type TocItem } from './book'
 import { cfiFromRange, isWrappedCfi, joinCfi, parseCfi, rangeFromCfi, sectionIndexCfi, wrapCfi, type CfiPath, type CfiRange } from './cfi'
 import { CursorHider } from './cursor-hider'
 import { isFieldTarget } from './field-target'
@@ -20,6 +20,7 @@ import { SectionSizeModel, TocLocator, type SectionProgress } from './progress'
 import type { MediaOverlayPlayer } from './nav/media-overlay'
 import type { Excerpt, MatcherOptions, SectionText, SectionTextCache, SectionTextMatcher } from './search/search'
 import type { SearchPool } from './search/search-pool'
+import type { SearchReply } from './search/search-protocol'
 import { isUnsafeLink, urlAsParsed } from './url'
 import type { ReadAloud, ReadAloudOptions } from '../tts/read-aloud'
 
@@ -981,6 +982,8 @@ export class View extends HTMLElement {
 
   async *search(options: SearchOptions): AsyncGenerator<SearchResult> {
     this.clearSearch()
+    // What the workers have not begun of an earlier search is left to the page, should that search go on.
+    if (this.#searchPool && !this.#searchPool.broken) this.#searchPool.cancel()
     const generation = ++this.#searchGeneration
     const [search] = await Promise.all([import('./search/search'), this.#loadNavigation()])
     this.#sectionTexts ??= new search.SectionTextCache()
@@ -1059,15 +1062,18 @@ export class View extends HTMLElement {
    * section whose markup is not plain XHTML, or when there are no workers.
    * Null for a section that gives no document.
    */
-  async #searchOne(tools: SearchTools, query: string, index: number): Promise<SearchSectionHit[] | null> {
+  async #searchOne(tools: SearchTools, query: string, index: number, entry?: SourceEntry | null): Promise<SearchSectionHit[] | null> {
     const section = this.book?.sections[index]
     if (!section?.createDocument) return null
     const { pool } = tools
     if (pool && !pool.broken && section.loadSource && !this.#searchedHere.has(index)) {
       const request = { index, query, options: tools.matcherOptions, base: this.#hitCfi(index) }
       try {
-        let reply = pool.holds(index) ? await pool.search(request) : undefined
-        if (!reply?.hits) {
+        // A section in the book's archive is read by its worker itself (see `#searchBook`).
+        let reply: SearchReply | undefined
+        if (pool.holds(index)) reply = await pool.search(request)
+        else if (entry) reply = await pool.search({ ...request, entry: entry.entry })
+        if (!reply || reply.missing) {
           const source = await section.loadSource()
           reply = source && source.type !== 'text/html' ? await pool.search({ ...request, markup: source.markup }) : { id: 0, notPlain: true }
         }
@@ -1106,25 +1112,37 @@ export class View extends HTMLElement {
 
   async *#searchBook(tools: SearchTools, query: string): AsyncGenerator<SearchRecord> {
     const sections = this.book?.sections ?? []
-    this.book?.prepareFullRead?.()
-    // The next few sections are searched while this one's hits are awaited:
-    // the workers search side by side, and the page reads the next markup.
-    const ahead = tools.pool ? 2 * tools.pool.size : READ_AHEAD
+    const { pool } = tools
+    // Where the sections lie in the book's archive, for the workers to read them there.
+    const entries = pool ? sections.map((section, index) => (pool.holds(index) ? null : section.sourceEntry?.())) : []
+    for (const [index, entry] of entries.entries()) if (entry?.type === 'text/html') this.#searchedHere.add(index)
+    const plan = pool?.planReads(entries.map((entry) => (entry?.type === 'text/html' ? null : entry))) ?? 0
+    // The page reads the file when the workers do not read it themselves.
+    if (!plan) this.book?.prepareFullRead?.()
+    // The next sections are searched while this one's hits are awaited: the
+    // workers search side by side (every section at once where they read the
+    // book themselves, each worker its requests in order), and the page
+    // reads the next markup.
+    const ahead = !pool ? READ_AHEAD : plan ? sections.length : 4 * pool.size
     const pending: Promise<SearchSectionHit[] | null>[] = []
-    const start = (index: number) => {
-      if (index >= sections.length || index in pending) return
-      const hits = this.#searchOne(tools, query, index)
-      hits.catch(() => {})
-      pending[index] = hits
-    }
-    for (let index = 0; index < sections.length; index++) {
-      for (let next = index; next <= index + ahead; next++) start(next)
-      const searching = pending[index]
-      delete pending[index]
-      const subitems = await searching
-      if (!subitems) continue
-      yield { progress: (index + 1) / sections.length }
-      if (subitems.length) yield { index, subitems }
+    let started = 0
+    try {
+      for (let index = 0; index < sections.length; index++) {
+        for (; started < sections.length && started <= index + ahead; started++) {
+          const hits = this.#searchOne(tools, query, started, entries[started])
+          hits.catch(() => {})
+          pending[started] = hits
+        }
+        const searching = pending[index]
+        delete pending[index]
+        const subitems = await searching
+        if (!subitems) continue
+        yield { progress: (index + 1) / sections.length }
+        if (subitems.length) yield { index, subitems }
+      }
+    } finally {
+      // The workers keep the texts they read, not the file.
+      if (plan) pool?.releaseFile(plan)
     }
   }
 

@@ -254,6 +254,12 @@ export class Folder {
   readonly #units = new Int32Array(65536).fill(-1)
   /** Characters met for the first time by `buildSection`, for the guard. */
   #fresh = new Set<string>()
+  /**
+   * Every character met so far by `buildSection`: a section lists a
+   * character it folds in place only the first time the folder meets it, so
+   * the guard of a later search (`FoldGuard.for`) takes these in.
+   */
+  readonly met: string[] = []
 
   #unit(code: number): number {
     let f = this.#units[code]
@@ -315,7 +321,10 @@ export class Folder {
       }
       from += length
     }
-    for (const c of this.#fresh) chars.add(c)
+    for (const c of this.#fresh) {
+      chars.add(c)
+      this.met.push(c)
+    }
     this.#fresh = new Set()
     return { text: decoder.decode(out.subarray(0, n)), pieces, usable, chars }
   }
@@ -382,12 +391,19 @@ export class FoldGuard {
   /**
    * The guard of a search for `query`: a copy of the folder's guard of the
    * letter pairs alone (sorting them is most of the work, and the same for
-   * every query), with the pieces of the query and their folds taken in.
-   * The same items, so the same verdict, as `new FoldGuard(folder, collator, query)`.
+   * every query) and of the characters the folder has met so far, with the
+   * pieces of the query and their folds taken in. The same items, so the
+   * same verdict, as `new FoldGuard(folder, collator, query)` given those
+   * characters.
    */
   static for(folder: Folder, collator: Intl.Collator, query: string): FoldGuard {
     let base = baseGuards.get(folder)
-    if (!base) baseGuards.set(folder, (base = new FoldGuard(folder, collator, '')))
+    if (!base) {
+      baseGuards.set(folder, (base = new FoldGuard(folder, collator, '')))
+      // Every section lists the ASCII characters: taken in here, they cost the first section of a search nothing.
+      base.add(ASCII_CHARS)
+    }
+    base.add(folder.met)
     const guard = new FoldGuard(folder, collator, base)
     guard.add(queryPieces(query))
     return guard

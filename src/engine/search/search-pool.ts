@@ -2,20 +2,31 @@
 // device's cores, at most four) that read and search the sections' texts
 // beside the page. A section always goes to the same worker, which keeps its
 // text for the next search; the page knows which texts each worker holds and
-// sends a section's markup only when its worker has none.
+// sends a section's markup only when its worker has none. Sections that lie
+// in the book's archive are read by the workers themselves, from the archive
+// the page hands them (`planReads`): each worker takes the entries of one
+// stretch of the file, so that no part of it is read twice.
 
+import type { SourceEntry } from '../book'
 import type { MatcherOptions } from './search'
 import type { SearchReply, SearchRequest } from './search-protocol'
 
 const MAX_WORKERS = 4
+/** A ZIP entry's local header: its fixed part, and room for the name and extra field that follow. */
+const LOCAL_HEADER_SIZE = 30
+const HEADER_ROOM = 512
 
 export class SearchPool {
   readonly #workers: Worker[] = []
-  /** Per worker, the sections whose texts it holds. */
-  readonly #held: Set<number>[] = []
+  /** Section index → the worker that holds its text. */
+  readonly #held = new Map<number, number>()
   readonly #waiting = new Map<number, { resolve(reply: SearchReply): void; reject(error: Error): void }>()
   #id = 0
   #broken = false
+  /** The archive the workers read entries from, and the worker of each section read from it. */
+  #file: Blob | null = null
+  readonly #planned = new Map<number, number>()
+  #plans = 0
 
   /** Workers sharing `limit` code units of kept text; null where the platform has no module workers. */
   static create(limit = 4_000_000): SearchPool | null {
@@ -35,7 +46,7 @@ export class SearchPool {
       worker.onmessage = ({ data }: MessageEvent<SearchReply>) => {
         const waiting = this.#waiting.get(data.id)
         this.#waiting.delete(data.id)
-        for (const index of data.dropped ?? []) this.#held[i].delete(index)
+        for (const index of data.dropped ?? []) if (this.#held.get(index) === i) this.#held.delete(index)
         if (data.error) waiting?.reject(new Error(data.error))
         else waiting?.resolve(data)
       }
@@ -45,7 +56,6 @@ export class SearchPool {
         this.#fail(new Error(`A search worker failed: ${event.message || 'it could not be started'}`))
       }
       this.#workers.push(worker)
-      this.#held.push(new Set())
     }
   }
 
@@ -59,13 +69,14 @@ export class SearchPool {
     return this.#broken
   }
 
+  /** The worker of a section: the one holding its text, else the one reading its entry, else one by its index. */
   #workerOf(index: number): number {
-    return index % this.#workers.length
+    return this.#held.get(index) ?? this.#planned.get(index) ?? index % this.#workers.length
   }
 
-  /** Whether the worker of a section holds its text, so that no markup need be sent. */
+  /** Whether a worker holds the text of a section, so that nothing need be read for it. */
   holds(index: number): boolean {
-    return this.#held[this.#workerOf(index)].has(index)
+    return this.#held.has(index)
   }
 
   #send(worker: number, message: Record<string, unknown>): Promise<SearchReply> {
@@ -77,13 +88,60 @@ export class SearchPool {
     })
   }
 
-  /** Searches one section in its worker (see `SearchRequest`); with markup, the worker reads the section's text from it first. */
+  /**
+   * Searches one section in its worker (see `SearchRequest`); with markup or
+   * an entry, the worker reads the section's text first. Each worker
+   * searches its requests in the order they come.
+   */
   async search(request: Omit<SearchRequest, 'id'>): Promise<SearchReply> {
     const worker = this.#workerOf(request.index)
     const reply = await this.#send(worker, { ...request })
-    if (request.markup !== undefined && reply.hits && !reply.dropped?.includes(request.index)) this.#held[worker].add(request.index)
-    if (reply.missing) this.#held[worker].delete(request.index)
+    if ((request.markup !== undefined || request.entry) && reply.hits && !reply.dropped?.includes(request.index)) this.#held.set(request.index, worker)
+    if (reply.missing && this.#held.get(request.index) === worker) this.#held.delete(request.index)
     return reply
+  }
+
+  /**
+   * Hands the workers the book's archive and shares out the sections whose
+   * entries they are to read (by section index; null for the others): each
+   * worker the entries of one stretch of the file, the stretches of about
+   * equal size. Gives the plan's number for `releaseFile`, 0 when there is
+   * nothing to read.
+   */
+  planReads(entries: readonly (SourceEntry | null | undefined)[]): number {
+    const listed = entries.flatMap((source, index) => (source ? [{ index, file: source.file, ...source.entry }] : []))
+    if (!listed.length) return 0
+    listed.sort((a, b) => a.offset - b.offset)
+    const count = this.#workers.length
+    let total = 0
+    for (const entry of listed) total += entry.compressedSize + LOCAL_HEADER_SIZE
+    const parts = Array.from({ length: count }, () => [Infinity, 0])
+    let before = 0
+    this.#planned.clear()
+    for (const entry of listed) {
+      const worker = Math.min(count - 1, Math.floor((before / total) * count))
+      before += entry.compressedSize + LOCAL_HEADER_SIZE
+      this.#planned.set(entry.index, worker)
+      const part = parts[worker]
+      part[0] = Math.min(part[0], entry.offset)
+      part[1] = Math.max(part[1], entry.offset + LOCAL_HEADER_SIZE + HEADER_ROOM + entry.compressedSize)
+    }
+    this.#file = listed[0].file
+    parts.forEach((part, worker) => this.#send(worker, { file: this.#file, part: part[0] < part[1] ? part : undefined }).catch(() => {}))
+    return ++this.#plans
+  }
+
+  /** Lets the workers drop what they read of the archive for a plan (the texts they keep stay), unless a later plan has begun. */
+  releaseFile(plan: number): void {
+    if (!this.#file || plan !== this.#plans) return
+    this.#file = null
+    this.#planned.clear()
+    this.#workers.forEach((_, worker) => this.#send(worker, { file: null }).catch(() => {}))
+  }
+
+  /** Drops the requests the workers have not begun: they are answered `missing`. */
+  cancel(): void {
+    this.#workers.forEach((_, worker) => this.#send(worker, { cancel: true }).catch(() => {}))
   }
 
   /** Makes every worker ready for a first search with these options. */

@@ -1,9 +1,14 @@
 // What the page and the search workers say to each other.
 
+import type { SourceEntry } from '../book'
 import type { MatcherOptions } from './search'
 import type { Excerpt } from './strings'
 
-/** Searches one section in a worker, giving its markup when the worker may not hold its text. */
+/**
+ * Searches one section in a worker. Without the text held, the worker reads
+ * it from the markup given, or else from the entry of the book's archive
+ * given (the archive comes first, in a `FileRequest`).
+ */
 export interface SearchRequest {
   id: number
   /** Section index: the key of the text the worker keeps. */
@@ -13,6 +18,7 @@ export interface SearchRequest {
   /** The section's CFI, which every hit's CFI begins with. */
   base: string
   markup?: string
+  entry?: SourceEntry['entry']
 }
 
 /** Makes the locale tools of a first search ready. */
@@ -21,13 +27,27 @@ export interface PrepareRequest {
   prepare: MatcherOptions
 }
 
+/** The book's archive, which entries are read from; null to let go of what has been read of it. */
+export interface FileRequest {
+  id: number
+  file: Blob | null
+  /** The stretch of the file (start, end) that the entries this worker is to read lie in. */
+  part?: number[]
+}
+
+/** Drops the search requests not yet begun, answering them `missing`. */
+export interface CancelRequest {
+  id: number
+  cancel: true
+}
+
 export interface SearchReply {
   id: number
   /** The hits, in document order: CFIs and excerpts as the page would make them. */
   hits?: { cfi: string; excerpt: Excerpt }[]
   /** The markup is not of the kind read without a document: the page reads this section itself. */
   notPlain?: boolean
-  /** The worker holds no text for the section (it let it go): ask again with the markup. */
+  /** The worker holds no text for the section and could not read it: ask again with the markup. */
   missing?: boolean
   /** Sections whose texts the worker let go to stay within its bound. */
   dropped?: number[]

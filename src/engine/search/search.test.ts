@@ -132,6 +132,13 @@ describe('segment matching with candidates from a folded text', () => {
     expect(FoldGuard.for(new Folder(danish), danish, 'å').add(chars)).toBe(false)
   })
 
+  it('counts the characters met in an earlier search in the fold of a later one', () => {
+    // Danish equates "ä" with "æ", which folds otherwise: a later list of strings must still find "Bär".
+    const options = { locales: 'da', granularity: 'grapheme' as const }
+    const strings = () => ['Bär og ', 'bær']
+    for (const query of ['og', 'bær']) expect(Array.from(segmenterSearch(strings(), query, options))).toEqual(Array.from(literalSegmenterSearch(strings(), query, options)))
+  })
+
   it('agrees with the literal search on generated text', () => {
     for (const [strings, query] of generatedCases())
       for (const granularity of ['grapheme', 'word'] as const)

@@ -4,9 +4,10 @@
 
 import { simpleSearch } from './simple-search'
 import { prepareSegmenterSearch, segmenterSearch, type SegmenterSearchCache } from './segment-search'
-import type { SectionText } from './section-text'
+import { cfiOfRange, type SectionText } from './section-text'
 import { makeExcerpt, type Excerpt, type StringRange } from './strings'
 import type { TextWalker } from './text-walker'
+import { readXhtmlText } from './xhtml-text'
 
 export { makeExcerpt, normalizeWhitespace, type Excerpt, type StringRange } from './strings'
 export { simpleSearch } from './simple-search'
@@ -87,9 +88,32 @@ export function searchMatcher(walk: TextWalker, options: MatcherOptions = {}): S
 
 export type SectionTextMatcher = (text: SectionText, query: string) => Generator<StringHit>
 
-/** The same matcher over the texts of sections (`readSectionText`): string ranges instead of DOM ranges. */
-/** Makes ready, ahead of a first search with these options, the locale tools it needs. */
+/** A small section of the kinds of text books hold, for `warmUp`. */
+const SAMPLE = `<?xml version="1.0" encoding="utf-8"?>
+<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="en"><head><title>Sample</title></head>
+<body><h1 id="c1">Chapter 1. \u201cThe Whale\u201d</h1>
+<p class="p">It was the whale&#8212;the <i>White Whale</i>, na\u00efve &amp; caf\u00e9\u2019s whale-ship;
+whales and WHALES.</p><p>\u00c6sop\u2019s stra\u00dfe, \uFB01sh.</p></body></html>`
+
+/**
+ * Reads and searches the sample a few times, so that the first sections of
+ * a real search run code that is already compiled. The tools it leaves
+ * behind are those a search makes anyway.
+ */
+function warmUp(options: MatcherOptions): void {
+  for (let round = 0; round < 8; round++) {
+    const text = readXhtmlText(SAMPLE)
+    if (!text) return
+    for (const { range } of sectionTextMatcher(options)(text, 'whale')) cfiOfRange(text, range)
+  }
+}
+
+/**
+ * Makes ready, ahead of a first search with these options, the locale tools
+ * it needs, and runs the reading and matching code once.
+ */
 export function prepareSearch(options: MatcherOptions = {}): void {
+  warmUp(options)
   if (!hasSegmenter()) return
   const granularity: Granularity = options.matchWholeWords ? 'word' : 'grapheme'
   const sensitivity = sensitivityOf(options)
@@ -97,6 +121,7 @@ export function prepareSearch(options: MatcherOptions = {}): void {
   prepareSegmenterSearch({ locales: options.defaultLocale || 'en', granularity, sensitivity })
 }
 
+/** The same matcher over the texts of sections (`readSectionText`): string ranges instead of DOM ranges. */
 export function sectionTextMatcher(options: MatcherOptions = {}): SectionTextMatcher {
   const granularity: Granularity = options.matchWholeWords ? 'word' : 'grapheme'
   const sensitivity = sensitivityOf(options)

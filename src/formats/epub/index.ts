@@ -2,7 +2,7 @@
 // a Book. Opening reads only the container, the package document and the
 // navigation documents; sections and their resources load when asked for.
 
-import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, SectionMediaOverlay, TocItem } from '../../engine/book'
+import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, SectionMediaOverlay, SourceEntry, TocItem } from '../../engine/book'
 import { escapeCfiChars, isCfiRange, parseCfi, rangeFromCfi, type CfiPath, type ParsedCfi } from '../../engine/cfi/index'
 import { MediaOverlayPlayer, readNavDocument, readNcxDocument, type NavDocument, type NcxDocument } from '../../engine/nav/index'
 import { parseXml, resolvePath } from '../../engine/xml'
@@ -338,9 +338,21 @@ class EpubBookBuilder {
       return this.#builder.#withFallbacks(this, this.#item, this.#candidates, (content) => this.#builder.#readSource(content))
     }
 
+    sourceEntry(): SourceEntry | null {
+      return this.#builder.#sourceEntry(this, this.#candidates)
+    }
+
     resolveHref(href: string): string {
       return resolvePath(href, this.#item.path)
     }
+  }
+
+  /** Where the markup of the content `#withFallbacks` tries first lies in the archive (see `Section.sourceEntry`). */
+  #sourceEntry(section: EpubSection, candidates: ManifestItem[]): SourceEntry | null {
+    const content = this.#contents.get(section) ?? candidates[0]
+    if (!content || isBareImage(content) || this.#destroyed) return null
+    const data = this.#loader.entryData?.(content.path)
+    return data ? { ...data, type: content.mediaType } : null
   }
 
   async #readDocument(item: ManifestItem): Promise<{ doc: Document; type: string; text: string }> {
