@@ -94,8 +94,23 @@ export function readSectionText(doc: Document): SectionText {
   }
 }
 
+/** The steps to a parent as a CFI writes them, by the steps' list (siblings share one). */
+const writtenPaths = new WeakMap<CfiStep[], string>()
+
+function writtenPath(steps: CfiStep[]): string {
+  let path = writtenPaths.get(steps)
+  if (path === undefined) writtenPaths.set(steps, (path = serializeCfi([steps]).slice('epubcfi('.length, -1)))
+  return path
+}
+
 /** The CFI (relative to the document) of a range of the strings, as `cfiFromRange` gives it for the DOM range. */
 export function cfiOfRange(text: SectionText, { startIndex, startOffset, endIndex, endOffset }: StringRange): string {
+  if (startIndex === endIndex && startOffset !== endOffset) {
+    // Within one text node: the parent's steps, then the node's run at each offset (what `rangeCfiFrom` writes).
+    const run = text.runs[startIndex]
+    const before = text.before[startIndex]
+    return `epubcfi(${writtenPath(text.parents[startIndex])},/${run}:${before + startOffset},/${run}:${before + endOffset})`
+  }
   const point = (index: number, offset: number): CfiStep[] => [...text.parents[index], { index: text.runs[index], offset: text.before[index] + offset }]
   const start = point(startIndex, startOffset)
   if (startIndex === endIndex && startOffset === endOffset) return serializeCfi([start])

@@ -38,6 +38,12 @@ export const SEGMENT_CASES: [string, string[], string, SearchOptions][] = [
     ['a lone mark after a soft hyphen', ['x\u00AD\u0301y xy'], 'xy', { granularity: 'grapheme' }],
     ['a window running past the end', ['whale wha'], 'whale whale', { granularity: 'grapheme' }],
     ['empty strings between', ['', 'wh', '', 'ale', ''], 'whale', { granularity: 'grapheme' }],
+    [
+      'plain words between quotes, dashes, marks and signs',
+      ['“whale” —whale— whale’s Whale\u0301 whale\u200D \u0600whale ＷＨＡＬＥ \u0E33whale whale\u0E33 ÉwhaleÉ'],
+      'whale',
+      { granularity: 'grapheme' },
+    ],
   ]
 
 /** Random texts over an alphabet of awkward characters, with queries, from a fixed seed. */

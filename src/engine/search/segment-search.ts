@@ -266,14 +266,25 @@ export function* segmenterSearch(
 const escapeRegExp = (text: string) => text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')
 
 /**
+ * Characters that never join the grapheme of a neighbour: punctuation, spaces
+ * and cased letters are neither prepended to what follows nor extend what
+ * comes before (unlike marks, joiners, spacing marks and prepended signs).
+ */
+const SEPARATE = /^[\p{P}\p{Zs}\p{Lu}\p{Ll}\p{Lt}]$/u
+
+/** Whether the code unit at `at` of a text may join an ASCII character beside it into one grapheme. */
+const mayJoin = (text: string, at: number) => text.charCodeAt(at) >= 128 && !SEPARATE.test(text[at])
+
+/**
  * The window at (index, offset) without asking the segmenter, where the text
- * is plain ASCII without carriage returns: there every character is a
- * grapheme of its own. Undefined when the text around is anything else.
+ * is plain ASCII without carriage returns, between characters that join no
+ * neighbour: there every character is a grapheme of its own. Undefined when
+ * the text around is anything else.
  */
 function asciiGraphemeWindow(strings: readonly string[], index: number, offset: number, n: number): Entry[] | null | undefined {
   const first = strings[index]
-  // A character after a non-ASCII one (a prepended mark) or after a carriage return may not start a grapheme.
-  if (offset > 0 && (first.charCodeAt(offset - 1) >= 128 || first.charCodeAt(offset - 1) === 13)) return undefined
+  // A character after a prepended sign or after a carriage return may not start a grapheme.
+  if (offset > 0 && (mayJoin(first, offset - 1) || first.charCodeAt(offset - 1) === 13)) return undefined
   const window: Entry[] = []
   for (let i = index, at = offset; i < strings.length; i++, at = 0) {
     const s = strings[i]
@@ -285,7 +296,7 @@ function asciiGraphemeWindow(strings: readonly string[], index: number, offset: 
       window.push(space ? { text: ' ', index: i, offset: at, space } : { text: s[at], index: i, offset: at, space })
       if (window.length === n) {
         // A combining mark after the last character would belong to its grapheme.
-        return at + 1 < s.length && s.charCodeAt(at + 1) >= 128 ? undefined : window
+        return at + 1 < s.length && mayJoin(s, at + 1) ? undefined : window
       }
     }
   }
