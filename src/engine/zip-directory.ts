@@ -17,6 +17,8 @@ export interface ZipEntryLocation {
   uncompressedSize: number
   compressionMethod: number
   encrypted: boolean
+  /** The lengths of the entry's name and extra field here, which its local header nearly always repeats. */
+  recordExtra: number
 }
 
 export class ZipDirectoryError extends Error {
@@ -72,6 +74,7 @@ export class ZipDirectory {
   readonly #sizes: Float64Array
   readonly #methods: Uint16Array
   readonly #flags: Uint16Array
+  readonly #recordExtras: Uint32Array
   /** Name → index of its entry (of two with one name, the later). */
   readonly #byName = new Map<string, number>()
 
@@ -82,6 +85,7 @@ export class ZipDirectory {
     this.#sizes = Float64Array.from(numbers[2])
     this.#methods = Uint16Array.from(numbers[3])
     this.#flags = Uint16Array.from(numbers[4])
+    this.#recordExtras = Uint32Array.from(numbers[5])
     entries.forEach(({ filename, directory }, i) => directory || this.#byName.set(filename, i))
   }
 
@@ -130,7 +134,7 @@ export class ZipDirectory {
   /** The entries of the directory: as many as it holds, which must be at least as many as the end record counts. */
   static #parse(bytes: Uint8Array, count: number, shift: number): ZipDirectory {
     const entries: ZipEntryName[] = []
-    const numbers: number[][] = [[], [], [], [], []]
+    const numbers: number[][] = [[], [], [], [], [], []]
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     let at = 0
     for (let i = 0; at + DIRECTORY_ENTRY_SIZE <= bytes.length && view.getUint32(at, true) === DIRECTORY_ENTRY; i++) {
@@ -175,6 +179,7 @@ export class ZipDirectory {
       numbers[2].push(uncompressed)
       numbers[3].push(method)
       numbers[4].push(flags)
+      numbers[5].push(nameLength + extraLength)
       at = next
     }
     if (entries.length < count) throw new ZipDirectoryError(`its directory holds ${entries.length} of the ${count} entries it should`)
@@ -191,6 +196,7 @@ export class ZipDirectory {
       uncompressedSize: this.#sizes[i],
       compressionMethod: this.#methods[i],
       encrypted: (this.#flags[i] & ENCRYPTED_FLAG) !== 0,
+      recordExtra: this.#recordExtras[i],
     }
   }
 

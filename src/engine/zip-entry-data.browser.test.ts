@@ -18,18 +18,27 @@ describe('reading entries straight from the archive', () => {
   it('gives the same bytes as the ZIP library, whatever the block size, also once the archive is read whole', async () => {
     const zip = await archive()
     const entries = (await new ZipReader(new BlobReader(zip)).getEntries()) as FileEntry[]
+    const library = new Map<FileEntry, Uint8Array>()
+    for (const entry of entries) library.set(entry, new Uint8Array(await (await entry.getData!(new BlobWriter())).arrayBuffer()))
     // A limit of 0 keeps the blocks; with no limit, reading goes by blocks until the archive is read whole when asked.
     for (const [blockSize, wholeFileLimit, atOnce] of [[100, 0], [4096, 0], [256 * 1024, 0], [32 * 1024, Infinity], [4096, Infinity, true]] as const) {
       const cache = new BlockCache(zip, blockSize, 3, wholeFileLimit)
       if (atOnce) await cache.readWhole()
       for (const entry of [...entries, ...entries.toReversed()]) {
         expect(canReadDirectly(entry)).toBe(true)
-        const library: Blob = await entry.getData!(new BlobWriter())
-        const expected = new Uint8Array(await library.arrayBuffer())
+        const expected = library.get(entry)!
         expect(await readEntryBytes(cache, entry), `${entry.filename} in blocks of ${blockSize}, limit ${wholeFileLimit}`).toEqual(expected)
         const blob = await readEntryBlob(cache, entry, 'text/plain')
         expect(blob!.type).toBe('text/plain')
         expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(expected)
+      }
+      // Asked for all at once, neighbouring entries are read together.
+      const together = await Promise.all(entries.map((entry) => readEntryBytes(cache, entry)))
+      const blobs = await Promise.all(entries.map((entry) => readEntryBlob(cache, entry, '')))
+      for (const [i, entry] of entries.entries()) {
+        const expected = library.get(entry)!
+        expect(together[i], `${entry.filename} read with the others`).toEqual(expected)
+        expect(new Uint8Array(await blobs[i]!.arrayBuffer())).toEqual(expected)
       }
     }
   })

@@ -15,6 +15,12 @@ export interface EntryLocation {
   uncompressedSize: number
   compressionMethod: number
   encrypted?: boolean
+  /**
+   * The lengths of the name and extra field in the directory's record of
+   * the entry: the local header's are nearly always the same, so that the
+   * header and the data can be read together.
+   */
+  recordExtra?: number
 }
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50
@@ -32,12 +38,17 @@ const DEFLATED = 8
  */
 const WHOLE_FILE_LIMIT = 4 * 1024 * 1024
 
+/** Spans read together make reads of at most this size. */
+const MAX_SPAN_READ = 8 * 1024 * 1024
+
 /** The bytes of an archive read by blocks, keeping the most recently used ones. */
 export class BlockCache {
   readonly #blocks = new Map<number, Promise<Uint8Array>>()
   /** The whole file once read; `#readingWhole` while it is read. */
   #whole: Uint8Array | null = null
   #readingWhole: Promise<void> | null = null
+  /** Large spans asked for in the current task, read together at its end. */
+  #spans: { start: number; end: number; resolve: (bytes: Uint8Array) => void; reject: (error: unknown) => void }[] | null = null
 
   constructor(
     readonly file: Blob,
@@ -51,8 +62,8 @@ export class BlockCache {
     end = Math.min(end, this.file.size)
     if (end <= start) return new Uint8Array(0)
     if (this.#whole) return this.#whole.subarray(start, end)
-    // Large spans (pictures) are read directly so that they do not push the chapters out.
-    if (end - start > this.blockSize * 2) return new Uint8Array(await this.file.slice(start, end).arrayBuffer())
+    // Large spans (pictures, fonts) are read directly so that they do not push the chapters out.
+    if (end - start > this.blockSize) return this.#span(start, end)
     const first = Math.floor(start / this.blockSize)
     const last = Math.floor((end - 1) / this.blockSize)
     const blocks = await Promise.all(Array.from({ length: last - first + 1 }, (_, i) => this.#block(first + i)))
@@ -68,6 +79,44 @@ export class BlockCache {
       at += to - from
     })
     return out
+  }
+
+  /**
+   * A large span of the file. Spans asked for together (a style sheet's
+   * fonts, a chapter's pictures) that lie close to each other are read in
+   * one piece: every read costs about a millisecond besides its bytes, and
+   * reads of one file are served one after another.
+   */
+  #span(start: number, end: number): Promise<Uint8Array> {
+    if (!this.#spans) {
+      this.#spans = []
+      queueMicrotask(() => this.#readSpans())
+    }
+    const spans = this.#spans
+    return new Promise((resolve, reject) => spans.push({ start, end, resolve, reject }))
+  }
+
+  #readSpans(): void {
+    const spans = this.#spans!.sort((a, b) => a.start - b.start)
+    this.#spans = null
+    for (let i = 0; i < spans.length; ) {
+      const from = spans[i].start
+      let to = spans[i].end
+      let j = i + 1
+      while (j < spans.length && spans[j].start - to <= this.blockSize && Math.max(to, spans[j].end) - from <= MAX_SPAN_READ) to = Math.max(to, spans[j++].end)
+      const group = spans.slice(i, j)
+      this.file
+        .slice(from, to)
+        .arrayBuffer()
+        .then(
+          (buffer) => {
+            const bytes = new Uint8Array(buffer)
+            for (const span of group) span.resolve(bytes.subarray(span.start - from, span.end - from))
+          },
+          (error) => group.forEach((span) => span.reject(error)),
+        )
+      i = j
+    }
   }
 
   #block(index: number): Promise<Uint8Array> {
@@ -120,6 +169,24 @@ async function dataRange(cache: BlockCache, entry: EntryLocation): Promise<[numb
   return end <= cache.file.size ? [start, end] : null
 }
 
+/**
+ * The entry's stored data (deflated or not), read together with its local
+ * header where the header is as long as the directory's record suggests;
+ * null when the header does not match what the directory says.
+ */
+async function entryData(cache: BlockCache, entry: EntryLocation): Promise<Uint8Array | null> {
+  const guess = LOCAL_HEADER_SIZE + (entry.recordExtra ?? 0)
+  const chunk = await cache.read(entry.offset, entry.offset + guess + entry.compressedSize)
+  if (chunk.length < LOCAL_HEADER_SIZE) return null
+  const view = new DataView(chunk.buffer, chunk.byteOffset, LOCAL_HEADER_SIZE)
+  if (view.getUint32(0, true) !== LOCAL_HEADER_SIGNATURE) return null
+  const start = LOCAL_HEADER_SIZE + view.getUint16(26, true) + view.getUint16(28, true)
+  const end = start + entry.compressedSize
+  if (entry.offset + end > cache.file.size) return null
+  if (end <= chunk.length) return chunk.subarray(start, end)
+  return cache.read(entry.offset + start, entry.offset + end)
+}
+
 /** True when this module can read the entry itself. */
 export function canReadDirectly(entry: EntryLocation): boolean {
   return !entry.encrypted && (entry.compressionMethod === STORED || entry.compressionMethod === DEFLATED)
@@ -133,6 +200,9 @@ export class ExpansionError extends Error {
 export const EXPANDS_BEYOND_STATED_SIZE = 'The book is damaged: an entry expands beyond its stated size'
 
 const MiB = 1024 * 1024
+
+/** Deflated entries up to this size are inflated in memory and then made a blob; larger ones stream into theirs. */
+const WHOLE_BLOB_LIMIT = 4 * MiB
 
 /**
  * How far the deflated entries of one archive may expand, together: 16
@@ -248,9 +318,8 @@ function checkSize(size: number, expectedSize: number): void {
  * (the caller then asks the ZIP library, which reports what is wrong).
  */
 export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): Promise<Uint8Array | null> {
-  const range = await dataRange(cache, entry)
-  if (!range) return null
-  const data = await cache.read(range[0], range[1])
+  const data = await entryData(cache, entry)
+  if (!data) return null
   if (entry.compressionMethod === STORED) return data.length === entry.uncompressedSize ? data : null
   const bytes = await inflateRawBytes(data, entry.uncompressedSize)
   checkSize(bytes.length, entry.uncompressedSize)
@@ -259,10 +328,18 @@ export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): P
 
 /**
  * The entry as a blob: a slice of the archive itself when it is stored, so
- * nothing is copied; else inflated straight into a blob, chunk by chunk,
- * without being held whole in the page's memory.
+ * nothing is copied; else inflated in memory, or (past 4 MiB) straight into
+ * a blob, chunk by chunk, without being held whole in the page's memory.
  */
 export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, type: string): Promise<Blob | null> {
+  if (entry.compressionMethod !== STORED && entry.uncompressedSize <= WHOLE_BLOB_LIMIT) {
+    // Read in one piece and inflated straight off the inflater: streaming it into a blob chunk by chunk costs more.
+    const data = await entryData(cache, entry)
+    if (!data) return null
+    const bytes = await inflateRawBytes(data, entry.uncompressedSize)
+    checkSize(bytes.length, entry.uncompressedSize)
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type })
+  }
   const range = await dataRange(cache, entry)
   if (!range) return null
   if (entry.compressionMethod === STORED) {

@@ -5,6 +5,7 @@ import { NS, childElement, childElements, parseXml, resolvePath } from '../../en
 import type { Rendition } from '../../engine/book'
 import { readMetadata, readMetas, type EpubMetadata, type PackageMeta } from './metadata'
 import type { PathIndex } from './paths'
+import { scanPackage } from './package-scan'
 
 export interface ManifestItem {
   id: string
@@ -117,11 +118,22 @@ export function readAppleFixedLayout(text: string | null): boolean {
 
 /** Reads the package document at `path` from its text. */
 export function readPackage(text: string, path: string, paths: PathIndex, appleFixedLayout = false): PackageDocument {
+  // The items are read from the text where it can be; the rest is parsed.
+  const scanned = scanPackage(text)
   let doc: Document
   try {
-    doc = parseXml(text)
+    doc = parseXml(scanned?.rest ?? text)
   } catch (error) {
-    throw new NotAnEpubError(`The book is damaged: its package document (${path}) is not well-formed XML`, { cause: error })
+    let cause = error
+    if (scanned) {
+      // What the parser says of the whole document.
+      try {
+        parseXml(text)
+      } catch (whole) {
+        cause = whole
+      }
+    }
+    throw new NotAnEpubError(`The book is damaged: its package document (${path}) is not well-formed XML`, { cause })
   }
   const root = doc.documentElement
   if (root.localName !== 'package') throw new NotAnEpubError(`The book is damaged: ${path} is not an EPUB package document`)
@@ -133,7 +145,7 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
 
   const manifest: ManifestItem[] = []
   const manifestById = new Map<string, ManifestItem>()
-  for (const el of childElements(childElement(root, ns, 'manifest'), ns, 'item')) {
+  for (const el of scanned?.items ?? childElements(childElement(root, ns, 'manifest'), ns, 'item')) {
     const href = el.getAttribute('href')
     const id = el.getAttribute('id')
     if (!href || !id) continue
@@ -150,7 +162,7 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
   }
 
   const spineElement = childElement(root, ns, 'spine')
-  const spine = childElements(spineElement, ns, 'itemref').map((el, position) => ({
+  const spine = (scanned?.itemrefs ?? childElements(spineElement, ns, 'itemref')).map((el, position) => ({
     idref: el.getAttribute('idref') ?? '',
     linear: el.getAttribute('linear'),
     properties: words(el.getAttribute('properties')),
