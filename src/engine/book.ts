@@ -163,7 +163,9 @@ export interface SourceEntry {
 /** Access to the entries of a ZIP archive or an unpacked directory. */
 export interface Loader {
   /** Archive loader only: the entries in archive order. */
-  entries?: { filename: string }[]
+  readonly entries?: { filename: string }[]
+  /** Archive loader only: the name of the file entry of exactly this name, as the archive keeps it (one string for every use), or undefined. */
+  entryName?(name: string): string | undefined
   loadText(name: string): Promise<string | null>
   loadBlob(name: string, type?: string): Promise<Blob | null> | Blob | null | undefined
   getSize(name: string): number

@@ -11,7 +11,8 @@ import { readZipTail, ZipDirectory, type ZipEntryLocation, type ZipEntryName } f
 export type ArchiveEntry = ZipEntryName
 
 export interface ArchiveLoader extends Loader {
-  entries: ArchiveEntry[]
+  readonly entries: ArchiveEntry[]
+  entryName(name: string): string | undefined
   loadText(name: string): Promise<string | null>
   loadBlob(name: string, type?: string): Promise<Blob | null>
 }
@@ -83,7 +84,10 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
     }
   }
   return {
-    entries: directory.entries,
+    get entries() {
+      return directory.entries
+    },
+    entryName: (name) => directory.entryName(name),
     loadText: (name) => read(name, async (entry) => {
       const bytes = await readEntryBytes(cache, entry)
       return bytes && decodeText(bytes)

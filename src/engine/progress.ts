@@ -137,18 +137,35 @@ export interface TocLocatorOptions {
 
 const isThenable = <T>(value: unknown): value is PromiseLike<T> => typeof (value as PromiseLike<T>)?.then === 'function'
 
-/** Finds the table-of-contents (or page-list) item that a position lies in. */
+/**
+ * Finds the table-of-contents (or page-list) item that a position lies in.
+ * Entries are grouped by the section they point into, and every section
+ * maps to the group of the last section at or before it that has one. A
+ * book of thousands of chapters has as many entries and sections, so all of
+ * it is kept in a few flat lists rather than an object for each.
+ */
 export class TocLocator {
   ids: string[] = []
-  map = new Map<string, TocGroup | undefined>()
   getFragment: GetFragment | undefined
   #ready = false
+  /** The entries in depth-first order, and each one's fragment. */
+  #items: TocItem[] = []
+  #fragments: (string | undefined)[] = []
+  /** Entry positions group by group: those of group g are `#order[#starts[g]]` up to `#order[#starts[g + 1]]`, in order. */
+  #order = new Int32Array(0)
+  #starts = new Int32Array(1)
+  /** Section index → its group, or -1. */
+  #groupOf = new Int32Array(0)
+  #map: Map<string, TocGroup | undefined> | null = null
 
   async init({ toc, ids, splitHref, getFragment }: TocLocatorOptions): Promise<void> {
     const list = toc ?? []
     numberTocItems(list)
     const flat = flattenTocItems(list)
-    const groups = new Map<string | undefined, TocGroup>()
+    const fragments: (string | undefined)[] = new Array(flat.length)
+    /** The group of each id an entry points into, numbered in order of first entry. */
+    const groups = new Map<string | undefined, number>()
+    const groupOfEntry = new Int32Array(flat.length)
     for (let i = 0; i < flat.length; i++) {
       const item = flat[i]
       let split: [string | undefined, string | undefined] | undefined
@@ -163,21 +180,52 @@ export class TocLocator {
         }
       }
       const [id, fragment] = split ?? [undefined, undefined]
-      const entry = { fragment, item }
-      const group = groups.get(id)
-      if (group) group.items.push(entry)
-      else groups.set(id, { prev: flat[i - 1], items: [entry] })
+      fragments[i] = fragment
+      let group = groups.get(id)
+      if (group === undefined) groups.set(id, (group = groups.size))
+      groupOfEntry[i] = group
     }
-    const map = new Map<string, TocGroup | undefined>()
-    let previous: TocGroup | undefined
+    // The entries sorted by group, keeping their order within each.
+    const starts = new Int32Array(groups.size + 1)
+    for (const group of groupOfEntry) starts[group + 1]++
+    for (let g = 0; g < groups.size; g++) starts[g + 1] += starts[g]
+    const next = starts.slice(0, groups.size)
+    const order = new Int32Array(flat.length)
+    groupOfEntry.forEach((group, i) => (order[next[group]++] = i))
+    // A section's id may come twice in a spine: both sections take what the last one of them gets.
+    const byId = new Map<string, number>()
+    let previous = -1
     for (const id of ids) {
       previous = groups.get(id) ?? previous
-      map.set(id, previous)
+      byId.set(id, previous)
     }
     this.ids = ids
-    this.map = map
+    this.#items = flat
+    this.#fragments = fragments
+    this.#order = order
+    this.#starts = starts
+    this.#groupOf = Int32Array.from(ids, (id) => byId.get(id)!)
+    this.#map = null
     this.getFragment = getFragment
     this.#ready = true
+  }
+
+  /** Each section's id → its group (made when first asked for). */
+  get map(): Map<string, TocGroup | undefined> {
+    if (this.#map) return this.#map
+    const groups = new Map<number, TocGroup>()
+    const map = new Map<string, TocGroup | undefined>()
+    this.ids.forEach((id, index) => {
+      const g = this.#groupOf[index]
+      if (g < 0) return void map.set(id, undefined)
+      let group = groups.get(g)
+      if (!group) {
+        const entries = Array.from(this.#order.subarray(this.#starts[g], this.#starts[g + 1]), (e) => ({ fragment: this.#fragments[e], item: this.#items[e] }))
+        groups.set(g, (group = { prev: this.#items[this.#order[this.#starts[g]] - 1], items: entries }))
+      }
+      map.set(id, group)
+    })
+    return (this.#map = map)
   }
 
   /**
@@ -186,22 +234,26 @@ export class TocLocator {
    */
   getProgress(index: number, range?: Range | null): TocItem | null | undefined {
     if (!this.#ready) return undefined
-    const group = this.map.get(this.ids[index])
-    if (!group) return null
-    const { items } = group
-    if (!range || (items.length === 1 && !items[0].fragment)) return items[0].item
+    const g = this.#groupOf[index] ?? -1
+    if (g < 0) return null
+    const items = this.#items
+    const order = this.#order
+    const from = this.#starts[g]
+    const to = this.#starts[g + 1]
+    const first = order[from]
+    if (!range || (to - from === 1 && !this.#fragments[first])) return items[first]
     const container = range.startContainer
     const doc = container.nodeType === Node.DOCUMENT_NODE ? (container as Document) : container.ownerDocument
     if (doc && this.getFragment) {
-      for (let i = 0; i < items.length; i++) {
+      for (let k = from; k < to; k++) {
         // An entry without fragment names the start of its section, which never lies after a visible part.
-        const fragment = items[i].fragment
+        const fragment = this.#fragments[order[k]]
         if (!fragment) continue
         const node = this.getFragment(doc, fragment)
-        if (node && isAfter(range, node)) return i === 0 ? group.prev : items[i - 1].item
+        if (node && isAfter(range, node)) return k === from ? items[first - 1] : items[order[k - 1]]
       }
     }
-    return items[items.length - 1].item
+    return items[order[to - 1]]
   }
 }
 

@@ -67,26 +67,72 @@ function decodeName(bytes: Uint8Array, flagged: boolean): string {
 
 const u64 = (view: DataView, at: number) => view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32
 
+/** A string's hash (FNV-1a over its UTF-16 code units). */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193)
+  return hash >>> 0
+}
+
 export class ZipDirectory {
-  readonly entries: ZipEntryName[]
+  /** The entries' names, in archive order. */
+  readonly #names: string[]
+  #entries: ZipEntryName[] | null = null
   readonly #offsets: Float64Array
   readonly #compressed: Float64Array
   readonly #sizes: Float64Array
   readonly #methods: Uint16Array
   readonly #flags: Uint16Array
   readonly #recordExtras: Uint32Array
-  /** Name → index of its entry (of two with one name, the later). */
-  readonly #byName = new Map<string, number>()
+  /**
+   * Name → 1 + index of its entry (of two with one name, the later), as an
+   * open-addressed hash table: for thousands of entries a fraction of what a
+   * map of them keeps.
+   */
+  readonly #table: Uint32Array
 
-  private constructor(entries: ZipEntryName[], numbers: number[][]) {
-    this.entries = entries
+  private constructor(names: string[], numbers: number[][]) {
+    this.#names = names
     this.#offsets = Float64Array.from(numbers[0])
     this.#compressed = Float64Array.from(numbers[1])
     this.#sizes = Float64Array.from(numbers[2])
     this.#methods = Uint16Array.from(numbers[3])
     this.#flags = Uint16Array.from(numbers[4])
     this.#recordExtras = Uint32Array.from(numbers[5])
-    entries.forEach(({ filename, directory }, i) => directory || this.#byName.set(filename, i))
+    let size = 8
+    while (size < names.length * 2) size *= 2
+    this.#table = new Uint32Array(size)
+    names.forEach((name, i) => {
+      if (name.endsWith('/')) return
+      const found = this.#slot(name)
+      this.#table[found] = i + 1
+    })
+  }
+
+  /** The entries in archive order, with whether each is a folder (made when first asked for). */
+  get entries(): ZipEntryName[] {
+    return (this.#entries ??= this.#names.map((filename) => ({ filename, directory: filename.endsWith('/') })))
+  }
+
+  /** The slot of the table that holds `name`, or the empty one where it would go. */
+  #slot(name: string): number {
+    const table = this.#table
+    const mask = table.length - 1
+    for (let at = hashOf(name) & mask; ; at = (at + 1) & mask) {
+      const held = table[at]
+      if (held === 0 || this.#names[held - 1] === name) return at
+    }
+  }
+
+  /** The index of the file (not folder) entry of this exact name, or -1. */
+  #indexOf(name: string): number {
+    return this.#table[this.#slot(name)] - 1
+  }
+
+  /** The name of the file (not folder) entry of this exact name as the archive keeps it, or undefined. */
+  entryName(name: string): string | undefined {
+    const i = this.#indexOf(name)
+    return i < 0 ? undefined : this.#names[i]
   }
 
   /**
@@ -133,7 +179,7 @@ export class ZipDirectory {
 
   /** The entries of the directory: as many as it holds, which must be at least as many as the end record counts. */
   static #parse(bytes: Uint8Array, count: number, shift: number): ZipDirectory {
-    const entries: ZipEntryName[] = []
+    const names: string[] = []
     const numbers: number[][] = [[], [], [], [], [], []]
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     let at = 0
@@ -173,7 +219,7 @@ export class ZipDirectory {
         e = data + length
       }
       name ??= decodeName(rawName, (flags & UTF8_FLAG) !== 0)
-      entries.push({ filename: name, directory: name.endsWith('/') })
+      names.push(name)
       numbers[0].push(local + shift)
       numbers[1].push(compressed)
       numbers[2].push(uncompressed)
@@ -182,14 +228,14 @@ export class ZipDirectory {
       numbers[5].push(nameLength + extraLength)
       at = next
     }
-    if (entries.length < count) throw new ZipDirectoryError(`its directory holds ${entries.length} of the ${count} entries it should`)
-    return new ZipDirectory(entries, numbers)
+    if (names.length < count) throw new ZipDirectoryError(`its directory holds ${names.length} of the ${count} entries it should`)
+    return new ZipDirectory(names, numbers)
   }
 
   /** The entry of a file (not a folder) by its exact name, or undefined. */
   locate(name: string): ZipEntryLocation | undefined {
-    const i = this.#byName.get(name)
-    if (i === undefined) return undefined
+    const i = this.#indexOf(name)
+    if (i < 0) return undefined
     return {
       offset: this.#offsets[i],
       compressedSize: this.#compressed[i],
@@ -202,8 +248,8 @@ export class ZipDirectory {
 
   /** The uncompressed size of a file, 0 when there is none. */
   size(name: string): number {
-    const i = this.#byName.get(name)
-    return i === undefined ? 0 : this.#sizes[i]
+    const i = this.#indexOf(name)
+    return i < 0 ? 0 : this.#sizes[i]
   }
 }
 
@@ -223,7 +269,10 @@ export async function readZipTail(file: Blob): Promise<{ tail: Uint8Array; tailS
 function endRecord(view: DataView, tailStart: number): number {
   const records = new Set<string>()
   let last = -1
-  for (let at = view.byteLength - END_RECORD_SIZE; at >= 0; at--) {
+  const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
+  // From one "P" (the record's first byte) to the one before it, found natively: most of the tail is the directory.
+  const from = view.byteLength - END_RECORD_SIZE
+  for (let at = from < 0 ? -1 : bytes.lastIndexOf(0x50, from); at >= 0; at = at > 0 ? bytes.lastIndexOf(0x50, at - 1) : -1) {
     if (view.getUint32(at, true) !== END_RECORD || at + END_RECORD_SIZE + view.getUint16(at + 20, true) !== view.byteLength) continue
     const size = view.getUint32(at + 12, true)
     const offset = view.getUint32(at + 16, true)

@@ -130,7 +130,11 @@ export class EPUB {
 class EpubBookBuilder {
   readonly #loader: Loader
   readonly #paths: PathIndex
-  readonly #pkg: PackageDocument
+  /** The package document, without its spine once the sections are made of it. */
+  readonly #pkg: Omit<PackageDocument, 'spine'>
+  #spine: PackageDocument['spine'] | null
+  /** The manifest item of the spine's first itemref that names one. */
+  #firstSpineItem: ManifestItem | undefined
   readonly #encryption: Map<string, string>
   readonly #byPath = new Map<string, ManifestItem>()
   readonly #transformTarget = new EventTarget()
@@ -143,7 +147,9 @@ class EpubBookBuilder {
   constructor(loader: Loader, paths: PathIndex, pkg: PackageDocument, encryption: Map<string, string>) {
     this.#loader = loader
     this.#paths = paths
-    this.#pkg = pkg
+    const { spine, ...rest } = pkg
+    this.#pkg = rest
+    this.#spine = spine
     this.#encryption = encryption
     for (const item of pkg.manifest) if (!this.#byPath.has(item.path)) this.#byPath.set(item.path, item)
     this.#resources = new ResourceCache({
@@ -219,21 +225,34 @@ class EpubBookBuilder {
 
   async build(deferNavigation = false): Promise<EpubBook> {
     const pkg = this.#pkg
+    const spine = this.#spine ?? []
+    // The spine is read once, here, and not kept: a section keeps what it needs of its itemref.
+    this.#spine = null
     const sections: EpubSection[] = []
-    const indexByPosition = new Map<number, number>()
+    /** Spine position → section index; only made when some itemref names no item (else they are the same). */
+    let indexByPosition: Int32Array | null = null
+    // Keyed by the items' own strings (an itemref's idref is the id of its item).
     const indexByIdref = new Map<string, number>()
     const indexById = new Map<string, number>()
-    for (const itemref of pkg.spine) {
+    for (const itemref of spine) {
       const item = pkg.manifestById.get(itemref.idref)
-      if (!item) continue
+      if (!item) {
+        indexByPosition ??= Int32Array.from(spine, (_, position) => (position < itemref.position ? position : -1))
+        continue
+      }
+      this.#firstSpineItem ??= item
       const section = this.#section(item, itemref)
-      indexByPosition.set(itemref.position, sections.length)
-      if (!indexByIdref.has(itemref.idref)) indexByIdref.set(itemref.idref, sections.length)
+      if (indexByPosition) indexByPosition[itemref.position] = sections.length
+      if (!indexByIdref.has(item.id)) indexByIdref.set(item.id, sections.length)
       if (!indexById.has(section.id)) indexById.set(section.id, sections.length)
       sections.push(section)
     }
     if (sections.length === 0)
-      throw new NotAnEpubError(pkg.spine.length ? 'The book has no readable content: its spine names no item of the manifest' : 'The book has no readable content: its spine is empty')
+      throw new NotAnEpubError(spine.length ? 'The book has no readable content: its spine names no item of the manifest' : 'The book has no readable content: its spine is empty')
+    const sectionAt = (position: number): number | undefined => {
+      const index = indexByPosition ? indexByPosition[position] : position < sections.length ? position : -1
+      return index === undefined || index < 0 || !Number.isInteger(position) ? undefined : index
+    }
 
     const locateHref = (href: string | null): string | null => {
       if (href === null || hasScheme(href)) return href
@@ -255,7 +274,7 @@ class EpubBookBuilder {
         if (index === undefined) return null
         return { index, anchor: (doc: Document) => (fragment ? elementByFragment(doc, fragment) ?? undefined : undefined) }
       },
-      resolveCFI: (cfi) => resolveSpineCfi(parseCfi(cfi), indexByIdref, indexByPosition),
+      resolveCFI: (cfi) => resolveSpineCfi(parseCfi(cfi), indexByIdref, sectionAt),
       splitTOCHref: (href) => {
         const [path, fragment] = splitHref(href)
         return [path ? this.#paths.locate(pathOf(path)) : undefined, fragment === undefined ? undefined : decodePath(fragment)]
@@ -288,11 +307,11 @@ class EpubBookBuilder {
     const candidates = this.#contentCandidates(item)
     const overlayItem = item.mediaOverlay ? this.#pkg.manifestById.get(item.mediaOverlay) : undefined
     const present = candidates.find((c) => this.#exists(c.path))
-    const section = new EpubBookBuilder.Section(this, item, candidates)
+    const section = new EpubBookBuilder.Section(this, item, itemref.position)
     section.size = present ? this.#loader.getSize(present.path) : 0
-    section.cfi = `/6/${(itemref.position + 1) * 2}[${escapeCfiChars(itemref.idref)}]`
-    section.mediaOverlay = overlayItem ? { id: overlayItem.id, href: overlayItem.path } : null
-    section.pageSpread = pageSpreadOf(itemref.properties)
+    if (overlayItem) section.mediaOverlay = { id: overlayItem.id, href: overlayItem.path }
+    const pageSpread = pageSpreadOf(itemref.properties)
+    if (pageSpread) section.pageSpread = pageSpread
     if (itemref.linear) section.linear = itemref.linear
     const rendition = spineRendition(itemref.properties)
     if (Object.keys(rendition).length) section.rendition = rendition
@@ -306,20 +325,34 @@ class EpubBookBuilder {
   static Section = class implements EpubSection {
     readonly id: string
     size = 0
-    cfi = ''
-    linear?: string
-    rendition?: Partial<Rendition>
-    mediaOverlay: (SectionMediaOverlay & { id: string }) | null = null
-    pageSpread: 'left' | 'right' | 'center' | null = null
+    // Own properties only where a section has them; the rest are the prototype's.
+    declare linear?: string
+    declare rendition?: Partial<Rendition>
+    declare mediaOverlay: (SectionMediaOverlay & { id: string }) | null
+    declare pageSpread: 'left' | 'right' | 'center' | null
+    static {
+      Object.assign(this.prototype, { mediaOverlay: null, pageSpread: null })
+    }
     readonly #builder: EpubBookBuilder
     readonly #item: ManifestItem
-    readonly #candidates: ManifestItem[]
+    /** The position of its itemref in the spine. */
+    readonly #position: number
 
-    constructor(builder: EpubBookBuilder, item: ManifestItem, candidates: ManifestItem[]) {
+    constructor(builder: EpubBookBuilder, item: ManifestItem, position: number) {
       this.#builder = builder
       this.#item = item
-      this.#candidates = candidates
+      this.#position = position
       this.id = item.path
+    }
+
+    /** The CFI step of its itemref, made when asked for rather than kept for each of a big book's sections. */
+    get cfi(): string {
+      return `/6/${(this.#position + 1) * 2}[${escapeCfiChars(this.#item.id)}]`
+    }
+
+    /** What may show it: the item and its fallbacks (a short list, made when needed). */
+    get #candidates(): ManifestItem[] {
+      return this.#builder.#contentCandidates(this.#item)
     }
 
     load(): Promise<string> {
@@ -544,7 +577,7 @@ class EpubBookBuilder {
     const named = pkg.manifest.find((item) => isImage(item) && /(^|[^a-z])cover([^a-z]|$)/i.test(item.id + ' ' + item.path.split('/').pop()))
     if (named) return this.#loadBlob(named.path)
     // A book of bare pictures (manga, picture books) shows its first page as its cover.
-    const first = pkg.manifestById.get(pkg.spine.find((itemref) => pkg.manifestById.has(itemref.idref))?.idref ?? '')
+    const first = this.#firstSpineItem
     return first && isBareImage(first) ? this.#loadBlob(first.path) : null
   }
 
@@ -570,11 +603,11 @@ class EpubBookBuilder {
  * the book has it, else by the step's index; the rest of the CFI addresses a
  * position inside that section's document.
  */
-function resolveSpineCfi(parsed: ParsedCfi, byIdref: Map<string, number>, byPosition: Map<number, number>): NavigationTarget {
+function resolveSpineCfi(parsed: ParsedCfi, byIdref: Map<string, number>, byPosition: (position: number) => number | undefined): NavigationTarget {
   const path: CfiPath = isCfiRange(parsed) ? parsed.parent : parsed
   const spineStep = path[0]?.[1]
   if (!spineStep) throw new Error('The location is not in this book (its CFI names no spine item)')
-  const index = (spineStep.id !== undefined ? byIdref.get(spineStep.id) : undefined) ?? byPosition.get(spineStep.index / 2 - 1)
+  const index = (spineStep.id !== undefined ? byIdref.get(spineStep.id) : undefined) ?? byPosition(spineStep.index / 2 - 1)
   if (index === undefined) throw new Error('The location is not in this book (its spine item does not exist)')
   let rest: ParsedCfi | null
   if (isCfiRange(parsed)) rest = parsed.parent.length > 1 ? { ...parsed, parent: parsed.parent.slice(1) } : null

@@ -53,6 +53,16 @@ export class NotAnEpubError extends Error {
   override name = 'NotAnEpubError'
 }
 
+/** One string for each media type the package names, however many items have it. */
+const mediaTypes = new Map<string, string>()
+function mediaTypeOf(value: string | null): string {
+  const type = (value ?? '').trim().toLowerCase()
+  const known = mediaTypes.get(type)
+  if (known !== undefined) return known
+  if (mediaTypes.size < 256) mediaTypes.set(type, type)
+  return type
+}
+
 const NO_WORDS: string[] = []
 /** The words of an attribute; one shared empty list for the many items that have none. */
 const words = (value: string | null) => (value && /\S/.test(value) ? value.split(/\s+/).filter(Boolean) : NO_WORDS)
@@ -152,7 +162,7 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
     const item: ManifestItem = {
       id,
       path: paths.locate(resolvePath(href, path).replace(/[?#].*$/s, '')),
-      mediaType: (el.getAttribute('media-type') ?? '').trim().toLowerCase(),
+      mediaType: mediaTypeOf(el.getAttribute('media-type')),
       properties: words(el.getAttribute('properties')),
       mediaOverlay: el.getAttribute('media-overlay'),
       fallback: el.getAttribute('fallback'),

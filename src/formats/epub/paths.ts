@@ -32,21 +32,43 @@ export const pathOf = (href: string) => href.replace(/[?#].*$/s, '')
 
 export const hasScheme = (href: string) => /^[a-z][a-z\d+\-.]*:/i.test(href)
 
-/** Finds the container entry that a (decoded or not) path means. */
+/**
+ * Finds the container entry that a (decoded or not) path means. An archive
+ * answers for its own names; the lists of every name (as given, and by their
+ * normal form) are made only when a path is not an entry's name as it
+ * stands, so that a book of thousands of files keeps no copy of its list.
+ */
 export class PathIndex {
   readonly #loader: Loader
-  readonly #names: Set<string> | null
-  readonly #normalised = new Map<string, string>()
+  /** Every entry name; null for a loader that lists none. */
+  #names: Set<string> | null | undefined
+  /** Entry names by their NFC form. */
+  #normalised: Map<string, string> | undefined
 
   constructor(loader: Loader) {
     this.#loader = loader
-    const entries = loader.entries
-    this.#names = entries ? new Set(entries.map((e) => e.filename)) : null
-    if (entries) for (const { filename } of entries) this.#normalised.set(filename.normalize('NFC'), filename)
+  }
+
+  #listed(): Set<string> | null {
+    if (this.#names === undefined) {
+      const entries = this.#loader.entries
+      this.#names = entries ? new Set(entries.map((e) => e.filename)) : null
+    }
+    return this.#names
+  }
+
+  #byNormalForm(): Map<string, string> {
+    if (!this.#normalised) {
+      this.#normalised = new Map()
+      for (const filename of this.#listed() ?? []) this.#normalised.set(filename.normalize('NFC'), filename)
+    }
+    return this.#normalised
   }
 
   has(name: string): boolean {
-    return this.#names ? this.#names.has(name) : this.#loader.getSize(name) > 0
+    if (this.#loader.entryName?.(name) !== undefined) return true
+    const names = this.#listed()
+    return names ? names.has(name) : this.#loader.getSize(name) > 0
   }
 
   /**
@@ -56,11 +78,14 @@ export class PathIndex {
    */
   locate(path: string): string {
     const decoded = decodePath(path)
+    // The archive's own string, one for every item and reference that names the file.
+    const named = this.#loader.entryName?.(decoded)
+    if (named !== undefined) return named
     if (this.has(decoded)) return decoded
     if (decoded !== path && this.has(path)) return path
-    const normalised = this.#normalised.get(decoded.normalize('NFC'))
+    const normalised = this.#byNormalForm().get(decoded.normalize('NFC'))
     if (normalised) return normalised
-    if (!this.#names) {
+    if (!this.#listed()) {
       for (const form of ['NFC', 'NFD'] as const) {
         const other = decoded.normalize(form)
         if (other !== decoded && this.has(other)) return other
