@@ -201,7 +201,8 @@ export class TocLocator {
     }
     this.ids = ids
     this.#items = flat
-    this.#fragments = fragments
+    // Most entries of a big book's table have no fragment: then there is no list of them.
+    this.#fragments = fragments.some((f) => f !== undefined) ? fragments : []
     this.#order = order
     this.#starts = starts
     this.#groupOf = Int32Array.from(ids, (id) => byId.get(id)!)

@@ -4,6 +4,8 @@
 // archives, and archives with data in front of them (the directory then
 // lies further on than it says), are read too.
 
+import { NameTable } from './name-table'
+
 /** An entry as loaders list it. */
 export interface ZipEntryName {
   filename: string
@@ -65,48 +67,33 @@ function decodeName(bytes: Uint8Array, flagged: boolean): string {
   }
 }
 
-const u64 = (view: DataView, at: number) => view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32
+/** Offsets or sizes in 32 bits, unless a Zip64 archive has one that needs more. */
+const offsetsOrSizes = (values: number[]) => (values.some((v) => v > MAX) ? Float64Array.from(values) : Uint32Array.from(values))
 
-/** A string's hash (FNV-1a over its UTF-16 code units). */
-function hashOf(text: string): number {
-  let hash = 0x811c9dc5
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193)
-  return hash >>> 0
-}
+const u64 = (view: DataView, at: number) => view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32
 
 export class ZipDirectory {
   /** The entries' names, in archive order. */
   readonly #names: string[]
   #entries: ZipEntryName[] | null = null
-  readonly #offsets: Float64Array
-  readonly #compressed: Float64Array
-  readonly #sizes: Float64Array
+  readonly #offsets: Uint32Array | Float64Array
+  readonly #compressed: Uint32Array | Float64Array
+  readonly #sizes: Uint32Array | Float64Array
   readonly #methods: Uint16Array
   readonly #flags: Uint16Array
   readonly #recordExtras: Uint32Array
-  /**
-   * Name → 1 + index of its entry (of two with one name, the later), as an
-   * open-addressed hash table: for thousands of entries a fraction of what a
-   * map of them keeps.
-   */
-  readonly #table: Uint32Array
+  /** The file (not folder) entries by name; of two with one name, the later. */
+  readonly #byName: NameTable<string>
 
   private constructor(names: string[], numbers: number[][]) {
     this.#names = names
-    this.#offsets = Float64Array.from(numbers[0])
-    this.#compressed = Float64Array.from(numbers[1])
-    this.#sizes = Float64Array.from(numbers[2])
+    this.#offsets = offsetsOrSizes(numbers[0])
+    this.#compressed = offsetsOrSizes(numbers[1])
+    this.#sizes = offsetsOrSizes(numbers[2])
     this.#methods = Uint16Array.from(numbers[3])
     this.#flags = Uint16Array.from(numbers[4])
     this.#recordExtras = Uint32Array.from(numbers[5])
-    let size = 8
-    while (size < names.length * 2) size *= 2
-    this.#table = new Uint32Array(size)
-    names.forEach((name, i) => {
-      if (name.endsWith('/')) return
-      const found = this.#slot(name)
-      this.#table[found] = i + 1
-    })
+    this.#byName = new NameTable(names, (name) => name, { later: true, skip: (name) => name.endsWith('/') })
   }
 
   /** The entries in archive order, with whether each is a folder (made when first asked for). */
@@ -114,25 +101,14 @@ export class ZipDirectory {
     return (this.#entries ??= this.#names.map((filename) => ({ filename, directory: filename.endsWith('/') })))
   }
 
-  /** The slot of the table that holds `name`, or the empty one where it would go. */
-  #slot(name: string): number {
-    const table = this.#table
-    const mask = table.length - 1
-    for (let at = hashOf(name) & mask; ; at = (at + 1) & mask) {
-      const held = table[at]
-      if (held === 0 || this.#names[held - 1] === name) return at
-    }
-  }
-
   /** The index of the file (not folder) entry of this exact name, or -1. */
   #indexOf(name: string): number {
-    return this.#table[this.#slot(name)] - 1
+    return this.#byName.indexOf(name)
   }
 
   /** The name of the file (not folder) entry of this exact name as the archive keeps it, or undefined. */
   entryName(name: string): string | undefined {
-    const i = this.#indexOf(name)
-    return i < 0 ? undefined : this.#names[i]
+    return this.#byName.get(name)
   }
 
   /**
@@ -167,12 +143,13 @@ export class ZipDirectory {
     }
     // Data in front of the archive moves everything: the directory then ends where the end records begin.
     let shift = 0
-    const first = await readRange(file, tail, tailStart, offset, offset + 4)
-    if (count > 0 && (first.length < 4 || new DataView(first.buffer, first.byteOffset).getUint32(0, true) !== DIRECTORY_ENTRY)) {
+    let bytes = await readRange(file, tail, tailStart, offset, offset + Math.max(size, 4))
+    if (count > 0 && (bytes.length < 4 || new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true) !== DIRECTORY_ENTRY)) {
       shift = directoryEnd - size - offset
       if (shift <= 0) throw new ZipDirectoryError('its directory is not where the end record says')
+      bytes = await readRange(file, tail, tailStart, offset + shift, offset + shift + size)
     }
-    const bytes = await readRange(file, tail, tailStart, offset + shift, offset + shift + size)
+    bytes = bytes.subarray(0, size)
     if (bytes.length < size) throw new ZipDirectoryError('its directory is cut short')
     return ZipDirectory.#parse(bytes, count, shift)
   }
@@ -267,7 +244,7 @@ export async function readZipTail(file: Blob): Promise<{ tail: Uint8Array; tailS
  * see two different books in one file, so such an archive is refused.
  */
 function endRecord(view: DataView, tailStart: number): number {
-  const records = new Set<string>()
+  const records: [number, number, number][] = []
   let last = -1
   const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
   // From one "P" (the record's first byte) to the one before it, found natively: most of the tail is the directory.
@@ -277,10 +254,12 @@ function endRecord(view: DataView, tailStart: number): number {
     const size = view.getUint32(at + 12, true)
     const offset = view.getUint32(at + 16, true)
     if (offset !== MAX && offset + size > tailStart + at) continue
-    records.add(`${view.getUint16(at + 10, true)} ${size} ${offset}`)
+    // Compared as numbers (made into text, they would set up the engine's cache of number texts).
+    const count = view.getUint16(at + 10, true)
+    if (!records.some((r) => r[0] === count && r[1] === size && r[2] === offset)) records.push([count, size, offset])
     if (last < 0) last = at
   }
-  if (records.size > 1) throw new ZipDirectoryError(`it has ${records.size} end-of-directory records that disagree`)
+  if (records.length > 1) throw new ZipDirectoryError(`it has ${records.length} end-of-directory records that disagree`)
   if (last < 0) throw new ZipDirectoryError('it has no end-of-directory record')
   return last
 }

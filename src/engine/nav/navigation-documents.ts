@@ -5,6 +5,11 @@
 import { NS, childElement, childElements, descendantElements } from '../xml'
 import type { TocItem } from '../book'
 
+/**
+ * An entry of a list. Its `id` is left for whoever numbers the entries (the
+ * view does); it is there from the start so that numbering a list of
+ * thousands does not give each entry a second store for one more property.
+ */
 export interface NavItem extends TocItem {
   subitems: NavItem[] | null
 }
@@ -149,6 +154,7 @@ export function readNavDocument(doc: Document, resolveHref: ResolveHref = identi
           label: entryLabel(link, a),
           href: a ? readLink(a.getAttribute('href'), resolveHref) : null,
           subitems: null,
+          id: undefined,
         }
         if (landmarks && topLevel && link) {
           const type = epubType(link)
@@ -183,6 +189,7 @@ export function readNcxDocument(doc: Document, resolveHref: ResolveHref = identi
       label: labelText(childElement(entry, NS.NCX, 'navLabel')),
       href: readLink(content.getAttribute('src'), resolveHref),
       subitems: null,
+      id: undefined,
     }
   }
   const flat = (parent: Element, name: string): NavItem[] => childElements(parent, NS.NCX, name).map(item)

@@ -17,6 +17,7 @@ import type { EpubMetadata } from './metadata'
 import { NotAnEpubError, pageSpreadOf, readAppleFixedLayout, readContainer, readPackage, spineRendition, type ManifestItem, type PackageDocument } from './package'
 import { PathIndex, decodePath, hasScheme, pathOf, splitHref } from './paths'
 import { ResourceCache } from './resources'
+import { NameTable } from '../../engine/name-table'
 
 export { NotAnEpubError } from './package'
 export { ProtectedBookError } from './encryption'
@@ -136,7 +137,8 @@ class EpubBookBuilder {
   /** The manifest item of the spine's first itemref that names one. */
   #firstSpineItem: ManifestItem | undefined
   readonly #encryption: Map<string, string>
-  readonly #byPath = new Map<string, ManifestItem>()
+  /** The items by path; of two with one path, the first. */
+  readonly #byPath: NameTable<ManifestItem>
   readonly #transformTarget = new EventTarget()
   readonly #resources: ResourceCache
   readonly #loads = new Map<EpubSection, LoadState>()
@@ -151,7 +153,7 @@ class EpubBookBuilder {
     this.#pkg = rest
     this.#spine = spine
     this.#encryption = encryption
-    for (const item of pkg.manifest) if (!this.#byPath.has(item.path)) this.#byPath.set(item.path, item)
+    this.#byPath = new NameTable(pkg.manifest, (item) => item.path)
     this.#resources = new ResourceCache({
       loadText: (path) => loader.loadText(path),
       loadBlob: (path, type) => this.#loadBlob(path, type),
@@ -231,9 +233,8 @@ class EpubBookBuilder {
     const sections: EpubSection[] = []
     /** Spine position → section index; only made when some itemref names no item (else they are the same). */
     let indexByPosition: Int32Array | null = null
-    // Keyed by the items' own strings (an itemref's idref is the id of its item).
-    const indexByIdref = new Map<string, number>()
-    const indexById = new Map<string, number>()
+    /** Each section's item id (an itemref's idref is the id of its item). */
+    const idrefs: string[] = []
     for (const itemref of spine) {
       const item = pkg.manifestById.get(itemref.idref)
       if (!item) {
@@ -243,12 +244,14 @@ class EpubBookBuilder {
       this.#firstSpineItem ??= item
       const section = this.#section(item, itemref)
       if (indexByPosition) indexByPosition[itemref.position] = sections.length
-      if (!indexByIdref.has(item.id)) indexByIdref.set(item.id, sections.length)
-      if (!indexById.has(section.id)) indexById.set(section.id, sections.length)
+      idrefs.push(item.id)
       sections.push(section)
     }
     if (sections.length === 0)
       throw new NotAnEpubError(spine.length ? 'The book has no readable content: its spine names no item of the manifest' : 'The book has no readable content: its spine is empty')
+    // Of two sections of one id or idref, the first.
+    const indexByIdref = new NameTable(idrefs, (idref) => idref)
+    const indexById = new NameTable(sections, (section) => section.id)
     const sectionAt = (position: number): number | undefined => {
       const index = indexByPosition ? indexByPosition[position] : position < sections.length ? position : -1
       return index === undefined || index < 0 || !Number.isInteger(position) ? undefined : index
@@ -270,8 +273,8 @@ class EpubBookBuilder {
       transformTarget: this.#transformTarget,
       resolveHref: (href) => {
         const [path, fragment] = splitHref(href)
-        const index = indexById.get(this.#paths.locate(pathOf(path)))
-        if (index === undefined) return null
+        const index = indexById.indexOf(this.#paths.locate(pathOf(path)))
+        if (index < 0) return null
         return { index, anchor: (doc: Document) => (fragment ? elementByFragment(doc, fragment) ?? undefined : undefined) }
       },
       resolveCFI: (cfi) => resolveSpineCfi(parseCfi(cfi), indexByIdref, sectionAt),
@@ -603,11 +606,12 @@ class EpubBookBuilder {
  * the book has it, else by the step's index; the rest of the CFI addresses a
  * position inside that section's document.
  */
-function resolveSpineCfi(parsed: ParsedCfi, byIdref: Map<string, number>, byPosition: (position: number) => number | undefined): NavigationTarget {
+function resolveSpineCfi(parsed: ParsedCfi, byIdref: NameTable<string>, byPosition: (position: number) => number | undefined): NavigationTarget {
   const path: CfiPath = isCfiRange(parsed) ? parsed.parent : parsed
   const spineStep = path[0]?.[1]
   if (!spineStep) throw new Error('The location is not in this book (its CFI names no spine item)')
-  const index = (spineStep.id !== undefined ? byIdref.get(spineStep.id) : undefined) ?? byPosition(spineStep.index / 2 - 1)
+  const byId = spineStep.id !== undefined ? byIdref.indexOf(spineStep.id) : -1
+  const index = byId >= 0 ? byId : byPosition(spineStep.index / 2 - 1)
   if (index === undefined) throw new Error('The location is not in this book (its spine item does not exist)')
   let rest: ParsedCfi | null
   if (isCfiRange(parsed)) rest = parsed.parent.length > 1 ? { ...parsed, parent: parsed.parent.slice(1) } : null

@@ -82,6 +82,13 @@ function attributeValue(raw: string): string | null {
 }
 
 /**
+ * A value of the scan as a string of its own: a long substring of the
+ * document would keep all of the document's text alive for as long as it
+ * lives (the engine shares the characters rather than copying them).
+ */
+export const ownString = (value: string): string => (value.length < 13 ? value : (' ' + value).slice(1))
+
+/**
  * The attributes of a start tag, from its attribute text; null when one is
  * given twice, is not well-formed, or (with `plain`) declares a namespace or
  * has a prefix that must have been declared (any but xml:).

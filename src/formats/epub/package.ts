@@ -5,7 +5,8 @@ import { NS, childElement, childElements, parseXml, resolvePath } from '../../en
 import type { Rendition } from '../../engine/book'
 import { readMetadata, readMetas, type EpubMetadata, type PackageMeta } from './metadata'
 import type { PathIndex } from './paths'
-import { scanPackage } from './package-scan'
+import { ownString, scanPackage } from './package-scan'
+import { NameTable } from '../../engine/name-table'
 
 export interface ManifestItem {
   id: string
@@ -39,7 +40,8 @@ export interface PackageDocument {
   metadata: EpubMetadata
   metas: PackageMeta[]
   manifest: ManifestItem[]
-  manifestById: Map<string, ManifestItem>
+  /** The items by id; of two with one id, the first. */
+  manifestById: Pick<NameTable<ManifestItem>, 'get' | 'has'>
   spine: SpineItem[]
   /** Id of the NCX item named by the spine. */
   ncxId: string | null
@@ -51,6 +53,21 @@ export interface PackageDocument {
 
 export class NotAnEpubError extends Error {
   override name = 'NotAnEpubError'
+}
+
+/** A manifest item; the media overlay and the fallback, which few items have, are the prototype's (null) unless set. */
+class Item implements ManifestItem {
+  declare mediaOverlay: string | null
+  declare fallback: string | null
+  static {
+    Object.assign(this.prototype, { mediaOverlay: null, fallback: null })
+  }
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    readonly mediaType: string,
+    readonly properties: string[],
+  ) {}
 }
 
 /** One string for each media type the package names, however many items have it. */
@@ -154,21 +171,16 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
   const metas = readMetas(metadataElement)
 
   const manifest: ManifestItem[] = []
-  const manifestById = new Map<string, ManifestItem>()
   for (const el of scanned?.items ?? childElements(childElement(root, ns, 'manifest'), ns, 'item')) {
     const href = el.getAttribute('href')
     const id = el.getAttribute('id')
     if (!href || !id) continue
-    const item: ManifestItem = {
-      id,
-      path: paths.locate(resolvePath(href, path).replace(/[?#].*$/s, '')),
-      mediaType: mediaTypeOf(el.getAttribute('media-type')),
-      properties: words(el.getAttribute('properties')),
-      mediaOverlay: el.getAttribute('media-overlay'),
-      fallback: el.getAttribute('fallback'),
-    }
+    const item = new Item(scanned ? ownString(id) : id, paths.locate(resolvePath(href, path).replace(/[?#].*$/s, '')), mediaTypeOf(el.getAttribute('media-type')), words(el.getAttribute('properties')))
+    const mediaOverlay = el.getAttribute('media-overlay')
+    if (mediaOverlay !== null) item.mediaOverlay = mediaOverlay
+    const fallback = el.getAttribute('fallback')
+    if (fallback !== null) item.fallback = fallback
     manifest.push(item)
-    if (!manifestById.has(id)) manifestById.set(id, item)
   }
 
   const spineElement = childElement(root, ns, 'spine')
@@ -201,7 +213,7 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
     metadata,
     metas,
     manifest,
-    manifestById,
+    manifestById: new NameTable(manifest, (item) => item.id),
     spine,
     ncxId: spineElement?.getAttribute('toc') ?? null,
     dir: dir === 'rtl' || dir === 'ltr' ? dir : null,
