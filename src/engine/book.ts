@@ -156,7 +156,8 @@ export interface Book {
 /** An archive entry to read off the page: the archive, where the entry lies in it, and the media type it is parsed as. */
 export interface SourceEntry {
   file: Blob
-  entry: { offset: number; compressedSize: number; uncompressedSize: number; compressionMethod: number }
+  /** `recordExtra`: what the directory's record of the entry says of its local header (see `EntryLocation`). */
+  entry: { offset: number; compressedSize: number; uncompressedSize: number; compressionMethod: number; recordExtra?: number }
   type: string
 }
 

@@ -103,8 +103,8 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
       } catch {
         return null // reading it here reports the error
       }
-      const { offset, compressedSize, uncompressedSize, compressionMethod } = entry
-      return { file, entry: { offset, compressedSize, uncompressedSize, compressionMethod } }
+      const { offset, compressedSize, uncompressedSize, compressionMethod, recordExtra } = entry
+      return { file, entry: { offset, compressedSize, uncompressedSize, compressionMethod, recordExtra } }
     },
   }
 }

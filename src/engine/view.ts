@@ -261,10 +261,18 @@ export class View extends HTMLElement {
     const made = typeof input === 'string' || isBlobLike(input) || isDirectoryEntry(input)
     let book: Book
     if (made) {
-      // Most books reflow: their renderer is fetched while the book opens.
-      loadRenderer('velvane-paginator').catch(() => {})
+      // Most books reflow: their renderer is fetched, and made with the frame of its first section, while the book opens.
+      let reading = true
+      loadRenderer('velvane-paginator').then(() => reading && generation === this.#generation && this.#makeEarlyRenderer(), () => {})
       const { makeBook } = await import('./make-book')
-      book = await makeBook(input as Parameters<typeof makeBook>[0], { deferNavigation: true })
+      try {
+        book = await makeBook(input as Parameters<typeof makeBook>[0], { deferNavigation: true })
+      } catch (error) {
+        if (generation === this.#generation) this.#dropEarlyRenderer()
+        throw error
+      } finally {
+        reading = false
+      }
       if (generation !== this.#generation) return book.destroy?.()
     } else book = input as Book
 
@@ -283,6 +291,43 @@ export class View extends HTMLElement {
     this.isFixedLayout = tag === 'velvane-fxl'
     await loadRenderer(tag)
     if (generation !== this.#generation) return
+    const early = this.#earlyRenderer
+    this.#earlyRenderer = null
+    if (early && tag === 'velvane-paginator') {
+      early.style.visibility = ''
+      early.open(book)
+      this.renderer = early
+    } else {
+      early?.destroy()
+      early?.remove()
+      const renderer = this.#makeRenderer(tag)
+      renderer.open(book)
+      this.renderer = renderer
+      this.#root.append(renderer)
+    }
+
+    if (book.sections.some((s) => s.mediaOverlay)) this.#hookMediaOverlay(book)
+  }
+
+  /** A renderer made while its book was still being read, hidden and without a book; taken by the open if the book reflows. */
+  #earlyRenderer: Renderer | null = null
+
+  #makeEarlyRenderer(): void {
+    if (this.#earlyRenderer || this.renderer) return
+    const renderer = this.#makeRenderer('velvane-paginator')
+    renderer.style.visibility = 'hidden'
+    this.#root.append(renderer)
+    ;(renderer as Renderer & { prepareFrame?(): void }).prepareFrame?.()
+    this.#earlyRenderer = renderer
+  }
+
+  #dropEarlyRenderer(): void {
+    this.#earlyRenderer?.destroy()
+    this.#earlyRenderer?.remove()
+    this.#earlyRenderer = null
+  }
+
+  #makeRenderer(tag: ReturnType<typeof rendererTagFor>): Renderer {
     const renderer = document.createElement(tag) as Renderer
     renderer.setAttribute('exportparts', 'head,foot,filter,container')
     renderer.addEventListener('load', (e) => this.#onLoad((e as CustomEvent).detail))
@@ -293,11 +338,7 @@ export class View extends HTMLElement {
       const detail = (e as CustomEvent).detail
       detail.attach(this.onCreateOverlayer(detail))
     })
-    renderer.open(book)
-    this.renderer = renderer
-    this.#root.append(renderer)
-
-    if (book.sections.some((s) => s.mediaOverlay)) this.#hookMediaOverlay(book)
+    return renderer
   }
 
   /**
@@ -424,6 +465,7 @@ export class View extends HTMLElement {
 
   close(): void {
     this.#generation++
+    this.#dropEarlyRenderer()
     this.#closeGate()
     this.renderer?.destroy()
     this.renderer?.remove()

@@ -56,6 +56,16 @@ const hasScheme = (s: string) => /^[a-z][a-z\d+\-.]*:/i.test(s)
  * and fragment are kept; percent escapes are left as they are.
  */
 export function resolvePath(href: string, base = ''): string {
+  // Most hrefs are a plain relative path: the base's folder and the href, as the steps below would give them.
+  if (isPlainPath(href) && !/[?#]/.test(base)) return base.slice(0, base.lastIndexOf('/') + 1) + href
+  return resolveSteps(href, base)
+}
+
+/** A relative path without query, fragment, "." or ".." steps or empty steps (but for a last one), and without a scheme. */
+const isPlainPath = (href: string) => href !== '' && !href.startsWith('/') && !/[?#]|\/\/|(^|\/)\.\.?(\/|$)/.test(href) && !hasScheme(href)
+
+/** `resolvePath` step by step. */
+export function resolveSteps(href: string, base = ''): string {
   if (hasScheme(href)) return href
   const cut = href.search(/[?#]/)
   const path = cut < 0 ? href : href.slice(0, cut)

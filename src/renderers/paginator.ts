@@ -628,6 +628,11 @@ export class Paginator extends HTMLElement {
     return frame
   }
 
+  /** Makes the frame of the first section ahead, while the book is still being read (the view asks once the paginator is in place). */
+  prepareFrame(): void {
+    this.#prepareSpare()
+  }
+
   /**
    * Builds the frame for the next section change while the reader reads:
    * making an iframe is a good part of a section change. The spare is a
