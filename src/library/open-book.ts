@@ -14,6 +14,18 @@ export async function openInReader(entry: BookFile): Promise<boolean> {
 
 const waitingLanguages = new Set<string>()
 let idleRunDue = false
+let cardClicksPassed = false
+
+/**
+ * A card opens its book itself. The kit's click handling (the app's first
+ * listener) looks for its links and pop-up openers on every ancestor of what
+ * was clicked, a few milliseconds on the tap that opens a book; on a card it
+ * is told, before it starts, that there is nothing for it to do.
+ */
+function passCardClick(event: MouseEvent): void {
+  const target = event.target as Element | null
+  if (target?.closest?.('.book-card')) (event as MouseEvent & { preventF7Router?: boolean }).preventF7Router = true
+}
 
 /**
  * Makes the reader ready for the books the library lists, while the page has
@@ -24,6 +36,10 @@ let idleRunDue = false
  */
 export function prepareReader(language: string | undefined): void {
   if (language) waitingLanguages.add(language)
+  if (!cardClicksPassed) {
+    cardClicksPassed = true
+    addEventListener('click', passCardClick, true)
+  }
   if (idleRunDue) return
   idleRunDue = true
   const run = () =>
