@@ -6,6 +6,8 @@
 //   against the engine's own cold open of the same book (from the last run
 //   of scripts/bench-engine.mjs) plus 40 ms.
 // Prints "BENCH" lines like the rest of `npm run bench`.
+//
+//   node scripts/bench-app.mjs [--only home,scripts,taps,adding]
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -14,6 +16,10 @@ import { median, printFigure } from './bench-figures.mjs'
 import { BASE, benchOnPreview, pageWithBook } from './bench-preview.mjs'
 
 const RUNS = 9
+
+const args = process.argv.slice(2)
+const only = args.includes('--only') ? args[args.indexOf('--only') + 1].split(',') : null
+const wanted = (part) => !only || only.includes(part)
 
 const gzipSize = (url) => gzipSync(readFileSync(join('dist', new URL(url).pathname))).length
 
@@ -33,6 +39,13 @@ async function scriptsLoaded(page, action) {
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
 
 benchOnPreview(async (browser) => {
+  if (wanted('home')) await firstByteToHome(browser)
+  if (wanted('scripts')) await scriptsOfEachStep(browser)
+  if (wanted('taps')) await tapsToFirstPage(browser)
+  if (wanted('adding')) await addingTwenty(browser)
+})
+
+async function firstByteToHome(browser) {
   // First byte to interactive home page: from the navigation's response start
   // until the add button answers clicks.
   const times = []
@@ -47,7 +60,9 @@ benchOnPreview(async (browser) => {
     await context.close()
   }
   console.log(`BENCH first byte to interactive home page: median ${median(times).toFixed(1)} ms  (target < 1000 ms)`)
+}
 
+async function scriptsOfEachStep(browser) {
   // JavaScript of the home route, then what opening an EPUB adds.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
@@ -72,7 +87,9 @@ benchOnPreview(async (browser) => {
   console.log(`BENCH JavaScript added by opening the reader (reader page, paginator): ${kb(reading.reduce((s, x) => s + x.gzip, 0))} gzip`)
   for (const { url, gzip } of [...home, ...adding, ...reading]) console.log(`      ${kb(gzip).padStart(9)}  ${new URL(url).pathname}`)
   await context.close()
+}
 
+async function tapsToFirstPage(browser) {
   // A tap on the card to the first page, each sample in a fresh page whose
   // library holds only that book (its cover already read, as a reader finds it).
   const engineFile = join('node_modules/.cache/bench-figures/engine.json')
@@ -115,7 +132,9 @@ benchOnPreview(async (browser) => {
       open ? Math.round(open + 40) : undefined,
     )
   }
+}
 
+async function addingTwenty(browser) {
   // Twenty books through the file input until all twenty are listed.
   const names = ['moby-dick.epub', 'trees.epub', 'epub30-spec.epub', 'internallinks.epub', 'regime-anticancer-arabic.epub']
   const files = Array.from({ length: 20 }, (_, i) => ({
@@ -142,4 +161,4 @@ benchOnPreview(async (browser) => {
     await ctx.close()
   }
   console.log(`BENCH adding 20 books until all 20 are listed: median ${median(adds).toFixed(0)} ms  (target < 2000 ms)`)
-})
+}
