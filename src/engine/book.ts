@@ -68,6 +68,12 @@ export interface Section {
    * does. Null when it lies anywhere else.
    */
   sourceEntry?(): SourceEntry | null
+  /**
+   * The bytes whose decoding in `encoding` is the markup that `loadSource`
+   * gives, once any characters XML does not allow are left out of it; for
+   * readers off the page (search workers), which decode them themselves.
+   */
+  loadSourceBytes?(): Promise<{ bytes: Uint8Array; encoding: string; type: string } | null>
   /** Resolves a link inside this section into a book href. */
   resolveHref?(href: string): string
   mediaOverlay?: SectionMediaOverlay | null

@@ -127,8 +127,8 @@ describe('search results', () => {
 
 describe('search in workers', () => {
   /** Moby-Dick made to count as a big book, whose whole-book searches go to the search workers. */
-  async function bigBook(): Promise<MountedView> {
-    const book = await makeBook(await fixtureFile('moby-dick.epub'))
+  async function bigBook(name = 'moby-dick.epub'): Promise<MountedView> {
+    const book = await makeBook(await fixtureFile(name))
     for (const section of book.sections) section.size = 100_000
     const v = mountView()
     await v.view.open(book)
@@ -150,14 +150,18 @@ describe('search in workers', () => {
     }
     let v = await bigBook()
     try {
-      // The page reads no section itself: the workers read them from the book's file.
+      // The page reads only the first few sections itself, once: the workers read the others from the book's file.
       const reads = v.view.book!.sections.map((s) => vi.spyOn(s as Required<typeof s>, 'loadSource'))
+      const readHere = () => reads.flatMap((read, index) => (read.mock.calls.length ? [index] : []))
       for (const options of [{ query: 'whale' }, { query: 'the sea', matchWholeWords: true }]) {
         const expected = await searchDocuments(v.view, options)
         expect(await collect(v.view, options)).toEqual(expected)
         expect(await collect(v.view, options)).toEqual(expected)
       }
-      expect(reads.every((read) => read.mock.calls.length === 0)).toBe(true)
+      const head = readHere()
+      expect(head).toEqual(Array.from(head, (_, i) => i))
+      expect(head.length).toBeLessThan(reads.length / 4)
+      expect(reads.every((read) => read.mock.calls.length <= 1)).toBe(true)
       expect(made.length).toBeGreaterThan(0)
 
       // A search overtaken by a new one still gives all its results: what the workers had not begun of it is read by the page.
@@ -172,6 +176,15 @@ describe('search in workers', () => {
     } finally {
       v.unmount()
       window.Worker = RealWorker
+    }
+  })
+
+  it('gives the results of searching the documents for a KF8 book, whose markup the workers decode', async () => {
+    const v = await bigBook('moby-dick.azw3')
+    try {
+      for (const options of [{ query: 'whale' }, { query: 'Ahab', matchCase: true }]) expect(await collect(v.view, options)).toEqual(await searchDocuments(v.view, options))
+    } finally {
+      v.unmount()
     }
   })
 

@@ -37,6 +37,10 @@ const SIZE_PER_LOCATION = 1500
 const SIZE_PER_TIME_UNIT = 1600
 /** A book this large (bytes of its sections) is searched by workers. */
 const WORKER_BOOK_SIZE = 8_000_000
+/** Where there are workers, the page searches the first sections of a book itself, up to this size (and a share of the book). */
+const HEAD_SIZE = 256_000
+/** The workers read a book's file up to this size while the reader is idle (see `#prepareSearchWhenIdle`). */
+const PREREAD_FILE_SIZE = 4 * 1024 * 1024
 /** A whole-book search reads the texts of this many sections ahead of the one it matches. */
 const READ_AHEAD = 1
 /** Search outlines drawn at least this many hits before and after the hits of the shown page. */
@@ -209,7 +213,11 @@ export class View extends HTMLElement {
   #sectionTexts: SectionTextCache | null = null
   /** The search workers: undefined before the first search, null where there can be none. */
   #searchPool: SearchPool | null | undefined
-  /** Sections whose markup the workers cannot read: searched here, from their documents. */
+  /**
+   * Sections searched here, not by the workers: the first few of a book,
+   * which give the first results while the workers begin, and those whose
+   * markup the workers cannot read.
+   */
   readonly #searchedHere = new Set<number>()
   /** Counts searches, so that an overtaken one no longer records hits. */
   #searchGeneration = 0
@@ -455,7 +463,11 @@ export class View extends HTMLElement {
           prepareSearch(options)
           if (!this.#worthWorkers(undefined)) return
           const pool = await this.#searchWorkers()
-          if (generation === this.#generation) pool?.prepare(options)
+          if (generation !== this.#generation || !pool) return
+          pool.prepare(options)
+          // The workers read their stretches of a small book's file now, so that a first search need not wait for them.
+          const file = this.book?.sections[0]?.sourceEntry?.()?.file
+          if (file && file.size <= PREREAD_FILE_SIZE) this.#planWorkerReads(pool)
         })
         .catch((error) => console.warn(error))
     }
@@ -1115,7 +1127,11 @@ export class View extends HTMLElement {
         let reply: SearchReply | undefined
         if (pool.holds(index)) reply = await pool.search(request)
         else if (entry) reply = await pool.search({ ...request, entry: entry.entry })
-        if (!reply || reply.missing) {
+        if ((!reply || reply.missing) && section.loadSourceBytes) {
+          // Markup the worker decodes itself.
+          const source = await section.loadSourceBytes()
+          reply = source && source.type !== 'text/html' ? await pool.search({ ...request, bytes: source }) : { id: 0, notPlain: true }
+        } else if (!reply || reply.missing) {
           const source = await section.loadSource()
           reply = source && source.type !== 'text/html' ? await pool.search({ ...request, markup: source.markup }) : { id: 0, notPlain: true }
         }
@@ -1152,29 +1168,53 @@ export class View extends HTMLElement {
     return this.#searchPool
   }
 
+  /**
+   * Shares the sections out between the page and the workers: the page
+   * searches the first few itself (it has the search code running already,
+   * and they give the first results while the workers begin), and those the
+   * workers cannot read; the workers read the others from the book's file,
+   * where they lie in it (see `SearchPool.planReads`). Gives the entries and
+   * the plan's number, 0 when the workers read nothing themselves.
+   */
+  #planWorkerReads(pool: SearchPool): { entries: (SourceEntry | null | undefined)[]; plan: number } {
+    const sections = this.book?.sections ?? []
+    let total = 0
+    for (const section of sections) total += section.size || 0
+    for (let index = 0, size = 0; index < sections.length && size < Math.min(HEAD_SIZE, total / (2 * pool.size + 2)); index++) {
+      size += sections[index].size || 0
+      if (!pool.holds(index)) this.#searchedHere.add(index)
+    }
+    const entries = sections.map((section, index) => (pool.holds(index) || this.#searchedHere.has(index) ? null : section.sourceEntry?.()))
+    for (const [index, entry] of entries.entries()) if (entry?.type === 'text/html') this.#searchedHere.add(index)
+    return { entries, plan: pool.planReads(entries.map((entry) => (entry?.type === 'text/html' ? null : entry))) }
+  }
+
   async *#searchBook(tools: SearchTools, query: string): AsyncGenerator<SearchRecord> {
     const sections = this.book?.sections ?? []
     const { pool } = tools
-    // Where the sections lie in the book's archive, for the workers to read them there.
-    const entries = pool ? sections.map((section, index) => (pool.holds(index) ? null : section.sourceEntry?.())) : []
-    for (const [index, entry] of entries.entries()) if (entry?.type === 'text/html') this.#searchedHere.add(index)
-    const plan = pool?.planReads(entries.map((entry) => (entry?.type === 'text/html' ? null : entry))) ?? 0
+    const pending: Promise<SearchSectionHit[] | null>[] = []
+    const start = (index: number, entry?: SourceEntry | null) => {
+      const hits = this.#searchOne(tools, query, index, entry)
+      hits.catch(() => {})
+      pending[index] = hits
+    }
+    // The page searches what the workers do not (see `#searchedHere`), reading a section ahead of the one it matches.
+    const here = (index: number) => !pool || this.#searchedHere.has(index)
+    const { entries, plan } = pool ? this.#planWorkerReads(pool) : { entries: [], plan: 0 }
     // The page reads the file when the workers do not read it themselves.
     if (!plan) this.book?.prepareFullRead?.()
-    // The next sections are searched while this one's hits are awaited: the
-    // workers search side by side (every section at once where they read the
-    // book themselves, each worker its requests in order), and the page
-    // reads the next markup.
-    const ahead = !pool ? READ_AHEAD : plan ? sections.length : 4 * pool.size
-    const pending: Promise<SearchSectionHit[] | null>[] = []
-    let started = 0
+    // The workers search side by side: every section at once where they read
+    // the book themselves (each worker its requests in order), else a few
+    // sections ahead, whose markup the page reads.
+    const workersAhead = plan ? sections.length : 4 * (pool?.size ?? 0)
+    let startedHere = 0
+    let startedThere = 0
     try {
       for (let index = 0; index < sections.length; index++) {
-        for (; started < sections.length && started <= index + ahead; started++) {
-          const hits = this.#searchOne(tools, query, started, entries[started])
-          hits.catch(() => {})
-          pending[started] = hits
-        }
+        for (; startedHere < sections.length && startedHere <= index + READ_AHEAD; startedHere++)
+          if (here(startedHere) && !(startedHere in pending)) start(startedHere)
+        for (; pool && startedThere < sections.length && startedThere <= index + workersAhead; startedThere++)
+          if (!here(startedThere)) start(startedThere, entries[startedThere])
         const searching = pending[index]
         delete pending[index]
         const subitems = await searching

@@ -96,7 +96,7 @@ export class SearchPool {
   async search(request: Omit<SearchRequest, 'id'>): Promise<SearchReply> {
     const worker = this.#workerOf(request.index)
     const reply = await this.#send(worker, { ...request })
-    if ((request.markup !== undefined || request.entry) && reply.hits && !reply.dropped?.includes(request.index)) this.#held.set(request.index, worker)
+    if ((request.markup !== undefined || request.entry || request.bytes) && reply.hits && !reply.dropped?.includes(request.index)) this.#held.set(request.index, worker)
     if (reply.missing && this.#held.get(request.index) === worker) this.#held.delete(request.index)
     return reply
   }
@@ -111,6 +111,8 @@ export class SearchPool {
   planReads(entries: readonly (SourceEntry | null | undefined)[]): number {
     const listed = entries.flatMap((source, index) => (source ? [{ index, file: source.file, ...source.entry }] : []))
     if (!listed.length) return 0
+    // The same plan again (the one made while the reader was idle) keeps what the workers have read.
+    if (listed[0].file === this.#file && listed.length === this.#planned.size && listed.every(({ index }) => this.#planned.has(index))) return this.#plans
     listed.sort((a, b) => a.offset - b.offset)
     const count = this.#workers.length
     let total = 0

@@ -19,6 +19,8 @@ export interface SearchRequest {
   base: string
   markup?: string
   entry?: SourceEntry['entry']
+  /** The markup as bytes, and their encoding (see `Section.loadSourceBytes`). */
+  bytes?: { bytes: Uint8Array; encoding: string }
 }
 
 /** Makes the locale tools of a first search ready. */

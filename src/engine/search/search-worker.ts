@@ -11,7 +11,7 @@ import { BlockCache, readEntryBytes } from '../zip-entry-data'
 import { prepareSearch, sectionTextMatcher, type SectionTextMatcher } from './search'
 import { cfiOfRange, SectionTextCache, type SectionText } from './section-text'
 import type { CancelRequest, FileRequest, PrepareRequest, SearchReply, SearchRequest } from './search-protocol'
-import { readXhtmlText } from './xhtml-text'
+import { holdsCharsXmlForbids, readXhtmlText } from './xhtml-text'
 
 const scope = self as unknown as { postMessage(reply: SearchReply): void; onmessage: ((event: MessageEvent) => void) | null; name: string }
 // The page shares its bound among its workers and says each one's share in the worker's name.
@@ -24,14 +24,24 @@ let archive: BlockCache | null = null
 let part: number[] | null = null
 const BLOCK = 256 * 1024
 const BLOCKS = 16
-/** How much of its stretch of the archive a worker reads at once. */
-const READ_AHEAD = 4 * BLOCK
+/** How much of its stretch of the archive a worker reads at once: all of it in an archive up to `WHOLE_FILE_LIMIT`. */
+const READ_AHEAD = BLOCK
+const WHOLE_FILE_LIMIT = 4 * 1024 * 1024
+
+const decoders = new Map<string, TextDecoder>()
+
+/** Markup given as bytes, decoded as the book's reader decodes them. */
+function decodeBytes({ bytes, encoding }: NonNullable<SearchRequest['bytes']>): string {
+  let decoder = decoders.get(encoding)
+  if (!decoder) decoders.set(encoding, (decoder = new TextDecoder(encoding)))
+  return decoder.decode(bytes)
+}
 
 /** The markup of an archive entry, as the page's loader decodes it; null when it cannot be read here. */
 async function readEntry(entry: NonNullable<SearchRequest['entry']>): Promise<string | null> {
   if (!archive) return null
   // The entries that follow are mostly read next.
-  if (part) readAhead(archive, [Math.max(part[0], entry.offset + entry.compressedSize), part[1]], 2 * BLOCK)
+  if (part) readAhead(archive, [Math.max(part[0], entry.offset + entry.compressedSize), part[1]])
   try {
     const bytes = await readEntryBytes(archive, { ...entry, encrypted: false })
     return bytes && decodeText(bytes)
@@ -44,13 +54,14 @@ async function readEntry(entry: NonNullable<SearchRequest['entry']>): Promise<st
  * Searches a section and sends the reply at once, not in a later microtask,
  * where it would wait for the section searched next.
  */
-async function search({ id, index, query, options, base, markup, entry }: SearchRequest): Promise<void> {
+async function search({ id, index, query, options, base, markup, entry, bytes }: SearchRequest): Promise<void> {
   let dropped: number[] = []
-  let text: SectionText | null | undefined = markup === undefined ? texts.get(index) : undefined
+  let text: SectionText | null | undefined = markup === undefined && !bytes ? texts.get(index) : undefined
   if (!text) {
-    const source = markup ?? (entry ? await readEntry(entry) : null)
+    const source = markup ?? (bytes ? decodeBytes(bytes) : entry ? await readEntry(entry) : null)
     if (source === null) return scope.postMessage({ id, missing: true })
-    text = readXhtmlText(source)
+    // Markup whose decoding holds characters XML does not allow is read by the page, which leaves them out.
+    text = bytes && holdsCharsXmlForbids(source) ? null : readXhtmlText(source)
     if (!text) return scope.postMessage({ id, notPlain: true })
     dropped = texts.set(index, text)
   }
@@ -92,7 +103,7 @@ scope.onmessage = ({ data }: MessageEvent<SearchRequest | PrepareRequest | FileR
     } else if ('file' in data) {
       archive = data.file ? new BlockCache(data.file, BLOCK, BLOCKS) : null
       part = data.part ?? null
-      if (archive && part) readAhead(archive, part)
+      if (archive && part) readAhead(archive, part, archive.file.size <= WHOLE_FILE_LIMIT ? Infinity : READ_AHEAD)
     } else if ('cancel' in data) {
       for (const { id } of queue.splice(0)) scope.postMessage({ id, missing: true })
     } else {

@@ -20,6 +20,8 @@ const SPACE = /[ \t\n]*/y
 /** Characters that need a closer look in text: references, "]]>", and anything XML may not hold. */
 const SPECIAL = /[&\]\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/
 const INVALID = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+/** Whether a text holds characters that XML does not allow anywhere. */
+export const holdsCharsXmlForbids = (text: string): boolean => INVALID.test(text)
 const PREDEFINED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }
 /** Elements that securing a section removes (or may), and so would change the numbering. */
 const REMOVED = new Set(['meta', 'link', 'iframe', 'frame', 'frameset', 'fencedframe', 'portal', 'parsererror'])

@@ -38,6 +38,8 @@ export interface BookContent {
   build(index: number, use: UseResource | null): Promise<Document>
   /** The XHTML markup `build` parses for a section without resources, when it parses it as it is (KF8). */
   markup?(index: number): Promise<string>
+  /** The bytes `markup` decodes, and their encoding. */
+  markupBytes?(index: number): Promise<{ bytes: Uint8Array; encoding: string }>
   resolveHref(href: string): NavigationTarget | Promise<NavigationTarget | null> | null
   splitTOCHref(href: string): [string | undefined, string | undefined]
   getTOCFragment(doc: Document, fragment: string): Node | null

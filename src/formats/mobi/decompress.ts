@@ -51,10 +51,9 @@ export function decompressPalmDOC(data: Uint8Array): Uint8Array {
   for (let i = 0; i < data.length; ) {
     const c = data[i++]
     if (c >= 1 && c <= 8) {
-      const n = Math.min(c, data.length - i)
-      out.set(data.subarray(i, i + n), o)
-      o += n
-      i += n
+      // Byte by byte: a view and a copy for a run of at most eight cost more.
+      const end = Math.min(i + c, data.length)
+      while (i < end) out[o++] = data[i++]
     } else if (c < 0x80) out[o++] = c
     else if (c < 0xc0) {
       if (i >= data.length) break

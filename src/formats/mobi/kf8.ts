@@ -227,8 +227,13 @@ export class KF8Content implements BookContent {
   }
 
   async markup(index: number): Promise<string> {
+    const { bytes } = await this.markupBytes(index)
+    return this.o.decoder.decode(bytes)
+  }
+
+  async markupBytes(index: number): Promise<{ bytes: Uint8Array; encoding: string }> {
     if (!this.parts[index]) throw new MOBIFormatError(`No section ${index}`)
-    return this.o.decoder.decode(await this.partBytes(index))
+    return { bytes: await this.partBytes(index), encoding: this.o.decoder.encoding }
   }
 
   /** Replaces kindle:embed and kindle:flow references by object URLs (by nothing where a resource is missing). */

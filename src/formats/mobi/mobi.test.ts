@@ -264,6 +264,17 @@ describe('book text', () => {
     }
   })
 
+  it('gives every read its bytes while many reads at once keep more records than the cache holds', async () => {
+    const long = Array.from({ length: 24000 }, (_, i) => `<p>Paragraph ${i}.</p>`).join('')
+    const book = await open(buildMOBI({ html: long, compression: 2 }))
+    const all = bytes(long)
+    const starts = Array.from({ length: Math.floor(all.length / 4096) - 1 }, (_, i) => i * 4096 + 4000)
+    expect(starts.length).toBeGreaterThan(80)
+    const read = await Promise.all(starts.map((start) => book.read(start, start + 200)))
+    read.forEach((got, i) => expect(text(got)).toBe(text(all.subarray(starts[i], starts[i] + 200))))
+    expect(book.damaged.size).toBe(0)
+  })
+
   it('reads a damaged or missing record as spaces and keeps later positions, by slices and from the whole file', async () => {
     const file = parsePalmDB(buildMOBI({ html, compression: 2 }))
     file.records[2] = Uint8Array.of(0x61, 0x80, 0x2b)

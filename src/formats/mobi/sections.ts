@@ -78,6 +78,7 @@ export function makeSections(
       // What createDocument parses: the part's markup without the characters XML does not allow
       // (and without the direction it may give the root, an attribute: no text, no CFI step).
       loadSource: content.markup ? async () => ({ markup: stripInvalidXmlChars(await content.markup!(index)), type: XHTML_TYPE }) : undefined,
+      loadSourceBytes: content.markupBytes ? async () => ({ ...(await content.markupBytes!(index)), type: XHTML_TYPE }) : undefined,
       // Links within the document become "id#fragment"; the book's own link forms stay as they are.
       resolveHref: (href: string) => (href.startsWith('#') ? info.id + href : href),
     }

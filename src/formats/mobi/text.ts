@@ -56,9 +56,9 @@ export class BookText {
     if (end === start) return out
     const first = Math.floor(start / this.recordSize)
     const last = Math.floor((end - 1) / this.recordSize)
-    await this.load(first, last)
+    const records = await this.load(first, last)
     for (let k = first; k <= last; k++) {
-      const data = this.cache.get(k) ?? this.decode(k, new Uint8Array(0))
+      const data = records[k - first]
       const recordStart = k * this.recordSize
       const a = Math.max(start, recordStart) - recordStart
       const b = Math.min(end, recordStart + data.length) - recordStart
@@ -67,20 +67,32 @@ export class BookText {
     return out
   }
 
-  /** Decompresses records first..last that are not cached, reading them with one slice. */
-  private async load(first: number, last: number): Promise<void> {
+  /**
+   * Records first..last: those cached, and the others decompressed after
+   * reading them with one slice. The records are taken as they are before
+   * the read, since other reads under way may let them go from the cache
+   * meanwhile.
+   */
+  private async load(first: number, last: number): Promise<Uint8Array[]> {
+    const records: (Uint8Array | undefined)[] = []
+    for (let k = first; k <= last; k++) records.push(this.cache.get(k))
     let lo = first
-    while (lo <= last && this.cache.has(lo)) lo++
+    while (lo <= last && records[lo - first]) lo++
     let hi = last
-    while (hi >= lo && this.cache.has(hi)) hi--
-    if (lo > hi) return
+    while (hi >= lo && records[hi - first]) hi--
+    if (lo > hi) return records as Uint8Array[]
     const raw = await this.db.records(this.base + 1 + lo, hi - lo + 1)
     const keep = Math.max(CACHE_RECORDS, last - first + 1)
-    for (let k = lo; k <= hi; k++) if (!this.cache.has(k)) this.cache.set(k, this.decode(k, raw[k - lo]))
+    for (let k = lo; k <= hi; k++) {
+      let data = records[k - first] ?? this.cache.get(k)
+      if (!data) this.cache.set(k, (data = this.decode(k, raw[k - lo])))
+      records[k - first] = data
+    }
     for (const key of this.cache.keys()) {
       if (this.cache.size <= keep) break
       if (key < first || key > last) this.cache.delete(key)
     }
+    return records as Uint8Array[]
   }
 
   /** One record's text at its exact length: cut, or filled with spaces where missing or damaged. */
