@@ -84,7 +84,7 @@ async function scriptsOfEachStep(browser) {
     await page.locator('.book-card').first().click()
     await page.waitForFunction(() => document.querySelector('velvane-view')?.lastLocation?.cfi)
   })
-  console.log(`BENCH JavaScript added by opening the reader (reader page, paginator): ${kb(reading.reduce((s, x) => s + x.gzip, 0))} gzip`)
+  console.log(`BENCH JavaScript added by opening the reader (reader page, paginator: what the library has not loaded ahead while idle): ${kb(reading.reduce((s, x) => s + x.gzip, 0))} gzip`)
   for (const { url, gzip } of [...home, ...adding, ...reading]) console.log(`      ${kb(gzip).padStart(9)}  ${new URL(url).pathname}`)
   await context.close()
 }
