@@ -136,9 +136,11 @@ export const cases = {
     return { times }
   },
 
-  /** A whole-book search a second after the book shows (as a reader would ask for it), and the same search again. */
+  /** A whole-book search a second after the search panel opens on the shown book (as a reader would ask for it), and the same search again. */
   async search(name: string, query: string) {
     const view = await openShown(name)
+    // The reader opens the search panel, which makes search ready, and types the query.
+    view.prepareSearch()
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const first = await timeSearch(view, query)
     await settle()

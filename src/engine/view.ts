@@ -39,7 +39,7 @@ const SIZE_PER_TIME_UNIT = 1600
 const WORKER_BOOK_SIZE = 8_000_000
 /** Where there are workers, the page searches the first sections of a book itself, up to this size (and a share of the book). */
 const HEAD_SIZE = 256_000
-/** The workers read a book's file up to this size while the reader is idle (see `#prepareSearchWhenIdle`). */
+/** The workers read a book's file up to this size once search is made ready (see `prepareSearch`). */
 const PREREAD_FILE_SIZE = 4 * 1024 * 1024
 /** A whole-book search reads the texts of this many sections ahead of the one it matches. */
 const READ_AHEAD = 1
@@ -230,6 +230,8 @@ export class View extends HTMLElement {
   readonly #cursorHider = new CursorHider(this, () => this.hasAttribute('autohide-cursor'))
   /** Counts opens and closes, so that an open overtaken by a close stops. */
   #generation = 0
+  /** The book for which search was last made ready (`prepareSearch`). */
+  #searchPreparedFor: Book | null = null
   /** Whether `book` was made here (and so is released here). */
   #ownsBook = false
   #mediaOverlayCleanup: (() => void) | null = null
@@ -370,7 +372,6 @@ export class View extends HTMLElement {
     await this.#loadNavigation()
     if (generation !== this.#generation) return
     if (reported && reported === this.#lastRelocation) this.#onRelocate({ ...reported, reason: undefined })
-    this.#prepareSearchWhenIdle()
   }
 
   async #show({ lastLocation, showTextStart }: { lastLocation?: string | null; showTextStart?: boolean }, generation: number): Promise<void> {
@@ -448,12 +449,16 @@ export class View extends HTMLElement {
   }
 
   /**
-   * Once the reader is reading, the search module and the locale data of a
-   * plain search in the book's language are made ready while nothing else
-   * happens, so that a first search starts at once.
+   * Makes search ready ahead of a first search, while nothing else happens:
+   * the search module, the locale data of a plain search in the book's
+   * language, code that has run once, and for a big book its workers. Called
+   * when a reader turns to search (a search field shown, say), not at open:
+   * a reader who never searches keeps none of it. Later calls do nothing.
    */
-  #prepareSearchWhenIdle(): void {
+  prepareSearch(): void {
     const generation = this.#generation
+    if (!this.book || this.#searchPreparedFor === this.book) return
+    this.#searchPreparedFor = this.book
     const prepare = () => {
       if (generation !== this.#generation) return
       import('./search/search')
@@ -471,12 +476,13 @@ export class View extends HTMLElement {
         })
         .catch((error) => console.warn(error))
     }
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(prepare, { timeout: 2000 })
-    else setTimeout(prepare, 500)
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(prepare, { timeout: 300 })
+    else setTimeout(prepare, 50)
   }
 
   close(): void {
     this.#generation++
+    this.#searchPreparedFor = null
     this.#dropEarlyRenderer()
     this.#closeGate()
     this.renderer?.destroy()

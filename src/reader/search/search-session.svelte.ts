@@ -46,6 +46,11 @@ export class SearchSession {
     return this.total > 0
   }
 
+  /** Makes the engine ready for a search while the reader types one. */
+  prepare(): void {
+    this.#view.prepareSearch()
+  }
+
   /** Searches the book for the query with the flags; results arrive in `groups`. */
   async search(query = this.query): Promise<void> {
     const generation = ++this.#generation
