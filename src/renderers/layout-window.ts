@@ -17,11 +17,37 @@ const MIN_BLOCKS = 8
 
 const isLoose = (node: Node) => (node.nodeType === 3 || node.nodeType === 4) && /\S/.test(node.nodeValue ?? '')
 
-/** The element children of an element, and whether it has text of its own between them. */
-function childrenOf(el: Element): { children: Element[]; loose: boolean } {
+/** The length of an element's text (its `textContent`), counted without making the text. */
+function textLength(el: Element): number {
+  let length = 0
+  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_CDATA_SECTION)
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) length += (node as CharacterData).length
+  return length
+}
+
+/**
+ * The element children of an element with the length of the text of each,
+ * the length of all its text, and whether it has text of its own between
+ * them. One walk over the element's text: a whole novel in one document is
+ * tens of thousands of text nodes.
+ */
+function childrenOf(el: Element): { children: Element[]; lengths: number[]; total: number; loose: boolean } {
   let loose = false
-  for (let n = el.firstChild; n; n = n.nextSibling) if (isLoose(n)) loose = true
-  return { children: Array.from(el.children), loose }
+  let total = 0
+  const children: Element[] = []
+  const lengths: number[] = []
+  for (let n = el.firstChild; n; n = n.nextSibling) {
+    if (n.nodeType === 1) {
+      const length = textLength(n as Element)
+      children.push(n as Element)
+      lengths.push(length)
+      total += length
+    } else if (n.nodeType === 3 || n.nodeType === 4) {
+      if (isLoose(n)) loose = true
+      total += (n as CharacterData).length
+    }
+  }
+  return { children, lengths, total, loose }
 }
 
 const ordinal = (el: Element) => {
@@ -67,19 +93,20 @@ export class LayoutWindow {
     if (!body) return null
     const path: Element[] = []
     let container: Element = body
+    let level = childrenOf(container)
     for (;;) {
-      const { children, loose } = childrenOf(container)
-      if (loose) return null
-      if (children.length >= MIN_BLOCKS) break
-      const total = container.textContent?.length ?? 0
-      const main = children.find((child) => (child.textContent?.length ?? 0) >= 0.9 * total)
-      if (!main) return null
-      path.push(main)
-      container = main
+      if (level.loose) return null
+      if (level.children.length >= MIN_BLOCKS) break
+      const { children, lengths, total } = level
+      const main = children.findIndex((_, i) => lengths[i] >= 0.9 * total)
+      if (main < 0) return null
+      container = children[main]
+      path.push(container)
+      level = childrenOf(container)
     }
-    const blocks = Array.from(container.children)
+    const { children: blocks, lengths } = level
     const starts = new Float64Array(blocks.length + 1)
-    for (let i = 0; i < blocks.length; i++) starts[i + 1] = starts[i] + (blocks[i].textContent?.length ?? 0)
+    for (let i = 0; i < blocks.length; i++) starts[i + 1] = starts[i] + lengths[i]
     const windows = new LayoutWindow(doc, path, container, blocks, starts)
     return windows.count > 1 ? windows : (windows.#style.remove(), null)
   }

@@ -138,6 +138,31 @@ describe('findVisibleRange', () => {
     await Promise.resolve()
     expect(findVisibleRange(doc, 0, 320, map).toString()).toBe('zerothfirst')
   })
+
+  test('a span (the window of a long section) gives what lies in it, whatever span was asked for before', async () => {
+    const picture = '<img id="i" style="width:20px;height:20px" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="/>'
+    const body = `<p id="a">alpha</p>\n${picture}\n<div id="d"><p>beta <b>bold</b></p>\n<p>gamma</p></div><style id="s">p { margin: 0 }</style>\n<p id="e">delta</p>`
+    const frame = await laidOut({ body }, { ...PAGE, width: 3000 })
+    const doc = frame.document!
+    const map: AxisMapping = (b) => ({ left: b.left, right: b.right })
+    const el = (id: string) => doc.getElementById(id)!
+    const all = (span?: [Node, Node]) => findVisibleRange(doc, -1e6, 1e6, map, span)
+    const cases: [string, [string, string] | null, string, string][] = [
+      // span, where the range starts, what it holds (without white space)
+      ['a picture first', ['i', 'd'], 'before i', 'betaboldgamma'],
+      ['the whole body', ['a', 'e'], 'alpha', 'alphabetaboldgammap{margin:0}delta'],
+      ['one block with blocks inside', ['d', 'd'], 'beta ', 'betaboldgamma'],
+      ['a block left out of the listing first', ['s', 'e'], 'delta', 'delta'],
+      ['a block next to one left out', ['e', 'e'], 'delta', 'delta'],
+      ['no span', null, 'alpha', 'alphabetaboldgammap{margin:0}delta'],
+    ]
+    for (const [name, ids, start, content] of cases) {
+      const range = all(ids ? [el(ids[0]), el(ids[1])] : undefined)
+      const startsBefore = start.startsWith('before ')
+      expect(startsBefore ? range.startContainer.childNodes[range.startOffset] : range.startContainer.textContent, name).toBe(startsBefore ? el(start.slice(7)) : start)
+      expect(range.toString().replace(/\s+/g, ''), name).toBe(content)
+    }
+  })
 })
 
 describe('widenCollapsed', () => {

@@ -1,7 +1,8 @@
 // Finding what part of a laid-out section is on screen, fast enough for
 // every page turn of a long chapter. The content of a document (its text
 // nodes and its replaced elements: images, SVG, video...) is listed once in
-// document order and kept until the document changes. Since content flows
+// document order and kept until the document changes (in a section laid out
+// by windows, the content of the shown window only). Since content flows
 // through the columns in document order, its position along the paging axis
 // grows with that order: a binary search over the list finds the first and
 // last pieces at the page edges, and a second one over the characters of
@@ -21,35 +22,74 @@ const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'head', 'tit
 
 interface ContentList {
   nodes: Node[]
+  /** The span asked for, if any, and whether `nodes` holds only what lies in it (else the whole document). */
+  span?: [Node, Node]
+  spanned: boolean
   observer: MutationObserver
 }
 
 const contentLists = new WeakMap<Document, ContentList>()
 
-function collectContent(doc: Document): Node[] {
-  const root = doc.body ?? doc.documentElement
-  if (!root) return []
+function acceptNode(node: Node): number {
+  if (node.nodeType === Node.TEXT_NODE) return /\S/.test(node.nodeValue ?? '') ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT
+  const name = (node as Element).localName
+  if (SKIPPED.has(name)) return NodeFilter.FILTER_REJECT
+  // A replaced element counts as one piece: its inside is not walked.
+  if (ATOMIC.has(name)) return NodeFilter.FILTER_ACCEPT
+  return NodeFilter.FILTER_SKIP
+}
+
+function collectContent(root: Node): Node[] {
   const nodes: Node[] = []
-  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode(node) {
-      if (node.nodeType === Node.TEXT_NODE) return /\S/.test(node.nodeValue ?? '') ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT
-      const name = (node as Element).localName
-      if (SKIPPED.has(name)) return NodeFilter.FILTER_REJECT
-      // A replaced element counts as one piece: its inside is not walked.
-      if (ATOMIC.has(name)) return NodeFilter.FILTER_ACCEPT
-      return NodeFilter.FILTER_SKIP
-    },
-  })
+  const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, { acceptNode })
   for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node)
   return nodes
 }
 
-/** The document's content in document order, listed again only after the document changes. */
-export function contentNodes(doc: Document): Node[] {
+/**
+ * The content of the whole listing that lies in the span (from its first
+ * node to its last, both included), listed by walking the span alone: a
+ * window of a very long section is a small part of it. Null where the
+ * span's first node is no element or lies in something the listing leaves
+ * out, or where the span holds no content: the whole listing decides there.
+ */
+function collectSpan(root: Node, [start, end]: [Node, Node]): Node[] | null {
+  if (start.nodeType !== Node.ELEMENT_NODE || !root.contains(start) || !root.contains(end)) return null
+  for (let el: Node | null = start; el && el !== root; el = el.parentNode) if (el.nodeType === Node.ELEMENT_NODE && SKIPPED.has((el as Element).localName)) return null
+  const nodes: Node[] = []
+  const walker = root.ownerDocument!.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, { acceptNode })
+  // The first node after all of the span's last one: where the walk stops.
+  let stop: Node | null = end
+  while (stop && stop !== root && !stop.nextSibling) stop = stop.parentNode
+  stop = stop && stop !== root ? stop.nextSibling : null
+  if (start !== root && acceptNode(start) === NodeFilter.FILTER_ACCEPT) nodes.push(start)
+  walker.currentNode = start
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (stop && (node === stop || stop.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING)) break
+    nodes.push(node)
+  }
+  return nodes.length ? nodes : null
+}
+
+/**
+ * The document's content in document order, listed again only after the
+ * document changes or another span is asked for; with a span, only what
+ * lies in it where that can be listed by itself (see `spanned`).
+ */
+function contentList(doc: Document, span?: [Node, Node]): ContentList {
   const cached = contentLists.get(doc)
-  if (cached) return cached.nodes
   const root = doc.body ?? doc.documentElement
-  const nodes = collectContent(doc)
+  if (cached && (span ? cached.span?.[0] === span[0] && cached.span[1] === span[1] : !cached.span)) return cached
+  const inSpan = span && root ? collectSpan(root, span) : null
+  // What lies outside a span is the same whatever span asks for it.
+  const whole = !inSpan && cached && !cached.spanned ? cached.nodes : null
+  const nodes = inSpan ?? whole ?? (root ? collectContent(root) : [])
+  if (cached) {
+    cached.nodes = nodes
+    cached.span = span
+    cached.spanned = !!inSpan
+    return cached
+  }
   const View = doc.defaultView?.MutationObserver ?? MutationObserver
   const observer = new View((records) => {
     // Attribute changes (classes, styles) move boxes but keep the list.
@@ -59,8 +99,9 @@ export function contentNodes(doc: Document): Node[] {
     }
   })
   if (root) observer.observe(root, { childList: true, subtree: true, characterData: true })
-  contentLists.set(doc, { nodes, observer })
-  return nodes
+  const list = { nodes, span, spanned: !!inSpan, observer }
+  contentLists.set(doc, list)
+  return list
 }
 
 const isText = (node: Node): node is Text => node.nodeType === Node.TEXT_NODE
@@ -130,7 +171,7 @@ function adjustOffset(text: string, offset: number): number {
  * the edge of the content nearest to the interval.
  */
 export function findVisibleRange(doc: Document, from: number, to: number, mapRect: AxisMapping, span?: [Node, Node]): Range {
-  const nodes = contentNodes(doc)
+  const { nodes, spanned } = contentList(doc, span)
   const range = doc.createRange()
   const probe = doc.createRange()
   const root = doc.body ?? doc.documentElement
@@ -148,7 +189,7 @@ export function findVisibleRange(doc: Document, from: number, to: number, mapRec
     return interval
   }
   // Only what lies in the span is laid out (a window of a very long section): the search keeps to it.
-  const [first, last] = span ? spanIndices(nodes, span) : [0, nodes.length - 1]
+  const [first, last] = span && !spanned ? spanIndices(nodes, span) : [0, nodes.length - 1]
   if (first > last) {
     range.setStartBefore(span![0])
     range.collapse(true)
