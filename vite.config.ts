@@ -10,6 +10,8 @@ import { findChromium } from './scripts/chromium.mjs'
 import { trackerCommands } from './test/tracker.mjs'
 // @ts-expect-error plain ES module, run by the build
 import { kitColors } from './scripts/kit-colors-plugin.mjs'
+// @ts-expect-error plain ES module, run by the build
+import { eagerCompile } from './scripts/eager-compile-plugin.mjs'
 
 const executablePath: string | undefined = findChromium() ?? undefined
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required']
@@ -73,6 +75,19 @@ export default defineConfig({
     }),
     nextServiceWorkerForTests(),
     kitColors(),
+    // The reader page and the engine's modules for reflowing EPUBs are loaded
+    // while the library is idle, and most of them run on the tap that opens a book.
+    eagerCompile([
+      'src/reader/ReaderPage.svelte',
+      'src/engine/index.ts',
+      'src/engine/view.ts',
+      'src/engine/make-book.ts',
+      'src/engine/cfi/syntax.ts',
+      'src/formats/epub/index.ts',
+      'src/formats/content-policy.ts',
+      'src/renderers/paginator.ts',
+      'src/renderers/styles.ts',
+    ]),
   ],
   build: {
     target: 'es2022',

@@ -58,7 +58,7 @@ benchOnPreview(async (browser) => {
     if (process.env.TRACE)
       await browser.startTracing(page, {
         path: join('node_modules', '.cache', `tap-trace-${run}.json`),
-        categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'],
+        categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', ...(process.env.CATEGORIES?.split(',') ?? [])],
       })
     if (process.env.PROFILE) {
       await cdp.send('Profiler.enable')
@@ -77,6 +77,7 @@ benchOnPreview(async (browser) => {
             view.addEventListener(
               'relocate',
               () => {
+                performance.mark('first relocate')
                 const total = since(performance.now())
                 const marks = performance.getEntriesByType('mark').filter((m) => m.startTime >= t0).map((m) => [m.name, since(m.startTime)])
                 const files = performance.getEntriesByType('resource').filter((r) => r.startTime >= t0).map((r) => [r.name.split('/').pop(), since(r.startTime), since(r.responseEnd)])
@@ -87,6 +88,7 @@ benchOnPreview(async (browser) => {
           })
           observer.observe(document.body, { childList: true, subtree: true })
           t0 = performance.now()
+          performance.mark('tap')
           document.querySelector('.book-card').click()
         }),
     )
