@@ -51,6 +51,11 @@ export interface Section {
   cfi?: string
   /** Completes with a document URL for a frame (fixed layout: or a `ZoomableSource`). */
   load(): Promise<string | ZoomableSource>
+  /**
+   * Like `load`, and given back with `unload` as a load is, for a frame
+   * that can take the document in two parts (see `SectionParts`).
+   */
+  loadParts?(): Promise<SectionParts>
   /** Frees what `load` made. */
   unload?(): void
   /** Completes with the parsed section document. */
@@ -80,6 +85,18 @@ export interface Section {
   pageSpread?: 'left' | 'right' | 'center' | null
   /** What this section's spine item overrides of the book's `rendition` (layout, spread, orientation, flow). */
   rendition?: Partial<Rendition>
+}
+
+/**
+ * A section document for a frame: `src` loads it, and where `body` is given
+ * the document at `src` has an empty body, and `body` makes the section's
+ * body for the frame's loaded document, to take the empty one's place. A
+ * very long section comes so: its body goes over as it was built, instead
+ * of being written out and parsed again.
+ */
+export interface SectionParts {
+  src: string
+  body?: (doc: Document) => Element
 }
 
 export interface BookMetadata {

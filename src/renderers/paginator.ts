@@ -6,7 +6,7 @@
 // first and last pages mean "left the section": reaching one loads the
 // adjacent linear section.
 
-import type { Book, DataTransformDetail, NavigationAnchor, Section } from '../engine/book'
+import type { Book, DataTransformDetail, NavigationAnchor, Section, SectionParts } from '../engine/book'
 import { animateValue, easeOutCubic } from './animation'
 import { rewriteBookCss } from './book-css'
 import type { SectionHandOver } from './hand-over'
@@ -49,6 +49,7 @@ export interface CreateOverlayerDetail extends LoadDetail {
 
 interface ShowTarget extends PaginatorTarget {
   src?: unknown
+  body?: SectionParts['body']
   /** The section could not be loaded: its note is shown instead. */
   unreadable?: { error: unknown }
   onLoad?: (detail: LoadDetail) => void
@@ -180,6 +181,10 @@ export function makeMarginCells(count: number, part: string): HTMLElement[] {
 
 const hasClientRects = (value: unknown): value is { getClientRects(): DOMRectList } =>
   !!value && typeof value === 'object' && typeof (value as Range).getClientRects === 'function'
+
+/** A section's document for a frame: in two parts where the book gives it so (see `SectionParts`). */
+const loadParts = (section: Section): Promise<{ src: unknown; body?: SectionParts['body'] }> =>
+  section.loadParts ? section.loadParts() : section.load().then((src) => ({ src }))
 
 const leadingNumber = (text: string, fallback: number) => {
   const value = parseFloat(text)
@@ -681,7 +686,7 @@ export class Paginator extends HTMLElement {
     const prepared: PreparedSection = { index, frame, held: false, ready: Promise.resolve(false) }
     this.#prepared = prepared
     prepared.ready = (async () => {
-      const src = await section.load()
+      const { src, body } = await loadParts(section)
       prepared.held = true
       if (this.#prepared !== prepared) return false
       const vertical = this.#vertical
@@ -695,6 +700,7 @@ export class Paginator extends HTMLElement {
           this.dispatchEvent(new CustomEvent<LoadDetail>('prepare-document', { detail: { doc, index } }))
         },
         ({ vertical: v, rtl, background }) => (v === vertical ? this.#layoutNumbers(v, rtl, background, false) : null),
+        body,
       )
       return this.#prepared === prepared && !!frame.document && frame.vertical === vertical && !!frame.layout
     })().catch((error) => {
@@ -824,9 +830,9 @@ export class Paginator extends HTMLElement {
       let failure: { index: number; error: unknown } | null = null
       for (let at: number | undefined = index; at !== undefined; at = skipUnreadable ? this.#linearNeighbour(1, at) : undefined) {
         try {
-          const src = await this.sections[at].load()
+          const { src, body } = await loadParts(this.sections[at])
           this.#loaded.set(at, (this.#loaded.get(at) ?? 0) + 1)
-          return { index: at, src, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
+          return { index: at, src, body, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
         } catch (error) {
           console.warn(error)
           console.warn(`Failed to load section ${at}`)
@@ -884,7 +890,7 @@ export class Paginator extends HTMLElement {
         target.onLoad?.({ doc, index: target.index })
       }
       try {
-        await frame.load(target.src, onDocumentReady, (request) => this.#computeLayout(request))
+        await frame.load(target.src, onDocumentReady, (request) => this.#computeLayout(request), target.body)
       } catch (error) {
         if (frame !== this.#frame) return
         throw error

@@ -17,7 +17,7 @@ function urlOf(section: SyntheticSection): string {
   return url
 }
 
-async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE) {
+async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, body?: (doc: Document) => Element) {
   const box = document.createElement('div')
   box.style.cssText = `width:${layout.width ?? 300}px;height:${layout.height ?? 400}px;overflow:hidden`
   document.body.append(box)
@@ -29,10 +29,15 @@ async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE) 
     box.remove()
   })
   const requests: unknown[] = []
-  await frame.load(urlOf(section), undefined, (request) => {
-    requests.push(request)
-    return layout
-  })
+  await frame.load(
+    urlOf(section),
+    undefined,
+    (request) => {
+      requests.push(request)
+      return layout
+    },
+    body,
+  )
   const iframe = frame.element.querySelector('iframe')!
   return { frame, iframe, requests, expands: () => expands }
 }
@@ -71,6 +76,23 @@ describe('building and loading', () => {
     expect([frame.rtl, frame.vertical, frame.docBackground]).toEqual([true, false, 'rgb(200, 100, 0)'])
     expect(frame.document!.body.style.background).toContain('none')
     expect(iframe.style.display).toBe('block')
+  })
+
+  test('a body made apart takes the empty one\'s place before the layout, once its pictures have loaded', async () => {
+    const picture = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"/>')
+    const made = (doc: Document) => {
+      const body = doc.createElementNS('http://www.w3.org/1999/xhtml', 'body')
+      body.setAttribute('class', 'made')
+      body.innerHTML = `${blocks(2)}<img id="i" src="${picture}"/>`
+      return body
+    }
+    const { frame, iframe } = await loadFrame({ body: '' }, PAGE, made)
+    const doc = frame.document!
+    const img = doc.getElementById('i') as HTMLImageElement
+    expect([doc.body.className, doc.getElementsByTagName('body').length, img.complete, img.naturalWidth]).toEqual(['made', 1, true, 200])
+    // Laid out with all of it: two pages of blocks and the picture's.
+    expect(length(iframe, 'width')).toBe(3 * 300)
+    expect(frame.contentRange!.toString()).toBe('b0b1')
   })
 })
 

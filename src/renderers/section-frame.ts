@@ -42,6 +42,9 @@ export type LayoutRequest = WritingDirection & { background: string }
 type StyledElement = Element & ElementCSSInlineStyle
 
 const MEDIA_SELECTOR = 'img, svg, video'
+const XHTML_NS = 'http://www.w3.org/1999/xhtml'
+const SVG_NS = 'http://www.w3.org/2000/svg'
+const XLINK_NS = 'http://www.w3.org/1999/xlink'
 
 /**
  * A picture's limit: the book's own one where it is a length below the cap
@@ -146,6 +149,33 @@ function describe(value: unknown): string {
   }
 }
 
+/**
+ * Puts a section's body, made apart, in place of the empty one of its
+ * loaded document. Completes once the pictures and style sheets it brings
+ * have loaded or failed, which the document's load would have waited for.
+ */
+function putBody(doc: Document, make: (doc: Document) => Element): Promise<void> {
+  const body = make(doc)
+  const empty = doc.body
+  if (empty) empty.replaceWith(body)
+  else doc.documentElement.append(body)
+  const pending: Promise<unknown>[] = []
+  const settled = (el: Element) =>
+    new Promise((resolve) => {
+      el.addEventListener('load', resolve, { once: true })
+      el.addEventListener('error', resolve, { once: true })
+    })
+  // Only book resources can load at all (the content policy allows no other): each of them loads or fails.
+  const loadable = (url: string | null) => !!url && /^(blob|data):/i.test(url.trim())
+  for (const img of body.getElementsByTagNameNS(XHTML_NS, 'img') as HTMLCollectionOf<HTMLImageElement>)
+    if (!img.complete && img.loading !== 'lazy' && loadable(img.getAttribute('src') ?? img.getAttribute('srcset'))) pending.push(settled(img))
+  for (const image of body.getElementsByTagNameNS(SVG_NS, 'image'))
+    if (loadable(image.getAttribute('href') ?? image.getAttributeNS(XLINK_NS, 'href'))) pending.push(settled(image))
+  for (const link of body.getElementsByTagNameNS(XHTML_NS, 'link'))
+    if (/(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '') && loadable(link.getAttribute('href'))) pending.push(settled(link))
+  return Promise.all(pending).then(() => {})
+}
+
 export class SectionFrame {
   readonly element: HTMLDivElement
   readonly #iframe: HTMLIFrameElement
@@ -226,36 +256,53 @@ export class SectionFrame {
   /**
    * Loads the section document at `src`, lays it out with the layout that
    * `computeLayout` gives for its writing direction and background, and
-   * watches its body for size changes. Completes once it is laid out.
+   * watches its body for size changes. Completes once it is laid out. With
+   * `body`, the document at `src` comes with an empty body, and `body` makes
+   * the one to put in its place (see `SectionParts`).
    */
   load(
     src: unknown,
     onDocumentReady?: (doc: Document) => void,
     computeLayout?: (request: LayoutRequest) => FrameLayout | null | undefined,
+    body?: (doc: Document) => Element,
   ): Promise<void> {
     if (typeof src !== 'string') return Promise.reject(new Error(`${describe(src)} is not string`))
     if (this.#destroyed) return Promise.reject(new Error('The section frame was destroyed'))
     const iframe = this.#iframe
+    const destroyed = () => new Error('The section frame was destroyed')
     return new Promise<void>((resolve, reject) => {
       this.#abandon = reject
+      const layOut = (doc: Document) => {
+        this.#abandon = null
+        if (this.#destroyed) return reject(destroyed())
+        try {
+          this.#layOut(doc, onDocumentReady, computeLayout)
+          // A frame that is sent back to its section lays it out again, as if it had just loaded.
+          this.#unguard = guardFrameNavigation(iframe, src, (shown) => {
+            this.#unobserve()
+            if (this.#destroyed) return
+            if (!body) return this.#layOut(shown, onDocumentReady, computeLayout)
+            void putBody(shown, body).then(() => {
+              if (!this.#destroyed && iframe.contentDocument === shown) this.#layOut(shown, onDocumentReady, computeLayout)
+            })
+          })
+          resolve()
+        } catch (error) {
+          reject(error)
+        }
+      }
       iframe.addEventListener(
         'load',
         () => {
-          this.#abandon = null
-          if (this.#destroyed) return reject(new Error('The section frame was destroyed'))
-          try {
-            const doc = iframe.contentDocument
-            if (!doc || !doc.documentElement) throw new Error(`The section document at ${src} could not be read`)
-            this.#layOut(doc, onDocumentReady, computeLayout)
-            // A frame that is sent back to its section lays it out again, as if it had just loaded.
-            this.#unguard = guardFrameNavigation(iframe, src, (shown) => {
-              this.#unobserve()
-              if (!this.#destroyed) this.#layOut(shown, onDocumentReady, computeLayout)
-            })
-            resolve()
-          } catch (error) {
-            reject(error)
-          }
+          if (this.#destroyed) return reject(destroyed())
+          const doc = iframe.contentDocument
+          if (!doc || !doc.documentElement) return reject(new Error(`The section document at ${src} could not be read`))
+          if (!body) return layOut(doc)
+          // Laid out once what the document's load would have waited for has come, unless the frame goes meanwhile.
+          putBody(doc, body).then(
+            () => layOut(doc),
+            (error) => (this.#abandon = null, reject(this.#destroyed ? destroyed() : error)),
+          )
         },
         { once: true },
       )

@@ -2,7 +2,7 @@
 // a Book. Opening reads only the container, the package document and the
 // navigation documents; sections and their resources load when asked for.
 
-import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, SectionMediaOverlay, SourceEntry, TocItem } from '../../engine/book'
+import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, SectionMediaOverlay, SectionParts, SourceEntry, TocItem } from '../../engine/book'
 import { escapeCfiChars, isCfiRange, parseCfi, rangeFromCfi, type CfiPath, type ParsedCfi } from '../../engine/cfi/index'
 import { MediaOverlayPlayer, readNavDocument, readNcxDocument, type NavDocument, type NcxDocument } from '../../engine/nav/index'
 import { parseXml, resolvePath } from '../../engine/xml'
@@ -76,9 +76,24 @@ export interface EpubBook extends Book {
 
 interface LoadState {
   count: number
-  url: Promise<string>
+  built: Promise<BuiltSection>
   held: string[]
 }
+
+/**
+ * A section document as built for a frame: its URL, and for a very long
+ * one, whose body is handed over apart (see `loadParts`), the body and the
+ * URL of the whole document, made only when something asks for it.
+ */
+interface BuiltSection {
+  url: string
+  body?: Element
+  shell?: Document
+  whole?: string
+}
+
+/** Markup this long (characters) or longer is handed over to a frame in two parts (see `loadParts`). */
+const HANDED_OVER_SIZE = 1_000_000
 
 /** The element a fragment names: by id, or by the name of an old-style anchor. */
 function elementByFragment(doc: Document, fragment: string): Element | null {
@@ -359,7 +374,13 @@ class EpubBookBuilder {
     }
 
     load(): Promise<string> {
-      return this.#builder.#load(this, this.#item, this.#candidates)
+      return this.#builder.#load(this, this.#item, this.#candidates, false).then((built) => this.#builder.#wholeUrl(built))
+    }
+
+    async loadParts(): Promise<SectionParts> {
+      const built = await this.#builder.#load(this, this.#item, this.#candidates, true)
+      const { body } = built
+      return body ? { src: built.url, body: (doc) => doc.importNode(body, true) } : { src: built.url }
     }
 
     unload(): void {
@@ -440,50 +461,65 @@ class EpubBookBuilder {
     throw new Error(`${message(first)}; its fallbacks could not be read either (${others.map(message).join('; ')})`, { cause: first })
   }
 
-  #load(section: EpubSection, item: ManifestItem, candidates: ManifestItem[]): Promise<string> {
+  /** A section's built document; with `inParts`, a very long one is built to be handed over in two parts (see `loadParts`). */
+  #load(section: EpubSection, item: ManifestItem, candidates: ManifestItem[], inParts: boolean): Promise<BuiltSection> {
     if (this.#destroyed) return Promise.reject(new Error('The book has been closed'))
     const state = this.#loads.get(section)
     if (state) {
       state.count++
-      return state.url
+      return state.built
     }
     const held: string[] = []
-    const url = this.#withFallbacks(section, item, candidates, async (content) => {
+    const built = this.#withFallbacks(section, item, candidates, async (content) => {
       // Each try holds its own resources; those of a failed try are given back at once.
       const attempt: string[] = []
       try {
-        const built = await this.#build(content, attempt)
+        const result = await this.#build(content, attempt, inParts)
         held.push(...attempt)
-        return built
+        return result
       } catch (error) {
         this.#resources.releaseAll(attempt)
         throw error
       }
     })
-    const fresh: LoadState = { count: 1, url, held }
+    const fresh: LoadState = { count: 1, built, held }
     this.#loads.set(section, fresh)
-    url.catch(() => {
+    built.catch(() => {
       if (this.#loads.get(section) === fresh) this.#loads.delete(section)
       this.#resources.releaseAll(held)
     })
-    return url
+    return built
+  }
+
+  /** The URL of the whole document: for one built in two parts, written out when first asked for. */
+  #wholeUrl(built: BuiltSection): string {
+    const { body, shell } = built
+    if (!body || !shell) return built.url
+    if (built.whole === undefined) {
+      const copy = shell.cloneNode(true) as Document
+      copy.body?.replaceWith(copy.importNode(body, true))
+      const safe = serializeSectionDocument(copy)
+      built.whole = URL.createObjectURL(new Blob([safe.markup], { type: blobTypeOf(safe.type) }))
+    }
+    return built.whole
   }
 
   #unload(section: EpubSection): void {
     const state = this.#loads.get(section)
     if (!state || --state.count > 0) return
     this.#loads.delete(section)
-    void state.url.then((url) => {
-      URL.revokeObjectURL(url)
+    void state.built.then((built) => {
+      URL.revokeObjectURL(built.url)
+      if (built.whole) URL.revokeObjectURL(built.whole)
       this.#resources.releaseAll(state.held)
     }, () => {})
   }
 
-  async #build(item: ManifestItem, held: string[]): Promise<string> {
+  async #build(item: ManifestItem, held: string[], inParts: boolean): Promise<BuiltSection> {
     if (isBareImage(item)) {
       const imageUrl = await this.#resources.acquire(item.path, held)
       if (!imageUrl) throw new Error(`The book lists ${item.path}, but the file is missing`)
-      return URL.createObjectURL(new Blob([imagePageHtml(imageUrl)], { type: blobTypeOf('text/html') }))
+      return { url: URL.createObjectURL(new Blob([imagePageHtml(imageUrl)], { type: blobTypeOf('text/html') })) }
     }
     const text = await this.#loader.loadText(item.path)
     if (text === null) throw new Error(`The book lists ${item.path}, but the file is missing`)
@@ -493,13 +529,25 @@ class EpubBookBuilder {
     const parsed = parseBookDocument(markup, type)
     standardizeDocumentStyles(parsed.doc)
     await rewriteDocumentReferences(parsed.doc, this.#resources.resolver(item.path, held))
-    const safe = serializeSectionDocument(secureSectionDocument(parsed.doc))
-    return URL.createObjectURL(new Blob([safe.markup], { type: blobTypeOf(safe.type) }))
+    const secured = secureSectionDocument(parsed.doc)
+    const body = secured.body
+    // A very long XHTML document goes over with its body apart: writing out megabytes of markup and parsing them again costs more than the rest of opening it.
+    if (inParts && body && markup.length >= HANDED_OVER_SIZE && secured.contentType !== 'text/html') {
+      body.replaceWith(body.cloneNode(false))
+      const shell = serializeSectionDocument(secured)
+      return { url: URL.createObjectURL(new Blob([shell.markup], { type: blobTypeOf(shell.type) })), body, shell: secured }
+    }
+    const safe = serializeSectionDocument(secured)
+    return { url: URL.createObjectURL(new Blob([safe.markup], { type: blobTypeOf(safe.type) })) }
   }
 
   #destroy(): void {
     this.#destroyed = true
-    for (const state of this.#loads.values()) void state.url.then((url) => URL.revokeObjectURL(url), () => {})
+    for (const state of this.#loads.values())
+      void state.built.then((built) => {
+        URL.revokeObjectURL(built.url)
+        if (built.whole) URL.revokeObjectURL(built.whole)
+      }, () => {})
     this.#loads.clear()
     this.#resources.clear()
   }

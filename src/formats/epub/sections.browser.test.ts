@@ -92,6 +92,46 @@ describe('section documents', () => {
     expect(shape(await book.sections[index].createDocument!())).toBe(shape(doc))
   })
 
+  test('a very long section goes to a frame in two parts that make the same document as the whole one', async () => {
+    const filler = Array.from({ length: 2100 }, (_, i) => `<p id="f${i}">${i} ${'Call me Ishmael. '.repeat(28)}</p>`).join('\n')
+    const book = await open({
+      'OEBPS/content.opf': opf({
+        manifest:
+          '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/><item id="s" href="s.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="css" href="c.css" media-type="text/css"/><item id="a" href="a.png" media-type="image/png"/>',
+        spine: '<itemref idref="c"/><itemref idref="s"/>',
+      }),
+      'OEBPS/c.xhtml': xhtml(
+        `<h1 epub:type="title" xmlns:epub="http://www.idpf.org/2007/ops">Loomings &amp; <em>more</em></h1><img id="i" src="a.png"/>${filler}<!-- the end --><p id="last">last<br/>line</p>`,
+        '<link rel="stylesheet" href="c.css"/>',
+      ),
+      'OEBPS/s.xhtml': xhtml('<p>short</p>'),
+      'OEBPS/c.css': 'p { color: rgb(1, 2, 3) }',
+      'OEBPS/a.png': await png(2, 3),
+    })
+    const [long, short] = book.sections
+    const parts = await long.loadParts!()
+    expect(parts.body).toBeTypeOf('function')
+    const shell = await show(parts.src)
+    expect(shell.body.childNodes.length).toBe(0)
+    shell.body.replaceWith(parts.body!(shell))
+    const wholeUrl = (await long.load()) as string
+    const whole = await show(wholeUrl)
+    const markup = (doc: Document) => new XMLSerializer().serializeToString(doc.documentElement)
+    expect(markup(shell).length).toBeGreaterThan(1_000_000)
+    expect(markup(shell)).toBe(markup(whole))
+    expect(await checkFrame(shell)).toEqual([])
+    expect(shell.defaultView!.getComputedStyle(shell.getElementById('last')!).color).toBe('rgb(1, 2, 3)')
+    // Anything shorter comes whole, as `load` gives it.
+    expect(await short.loadParts!()).toEqual({ src: await short.load() })
+    // One hold each; given back, both documents go.
+    long.unload!()
+    expect(await alive(wholeUrl)).toBe(true)
+    long.unload!()
+    await new Promise((r) => setTimeout(r))
+    expect([await alive(parts.src), await alive(wholeUrl)]).toEqual([false, false])
+  })
+
   test('a section whose file is missing fails alone, with a clear error', async () => {
     const book = await richBook()
     await expect(book.sections[5].load()).rejects.toThrow('The book lists OEBPS/text/gone.xhtml, but the file is missing')
