@@ -188,6 +188,22 @@ describe('search in workers', () => {
     }
   })
 
+  it.each(['moby-dick.epub', 'moby-dick.azw3'])('gives the results of searching the documents from the texts the workers read while search was made ready: %s', async (name) => {
+    const v = await bigBook(name)
+    try {
+      const reads = v.view.book!.sections.map((s) => vi.spyOn(s as Required<typeof s>, 'loadSource'))
+      v.view.prepareSearch()
+      // The reader types the query meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      for (const options of [{ query: 'whale' }, { query: 'Ahab', matchCase: true }, { query: 'the sea', matchWholeWords: true }])
+        expect(await collect(v.view, options)).toEqual(await searchDocuments(v.view, options))
+      // The workers read every section, from the file or from the bytes the page gave them: none is left to the page.
+      expect(reads.filter((read) => read.mock.calls.length)).toEqual([])
+    } finally {
+      v.unmount()
+    }
+  })
+
   it('is done by the page when no worker can start', async () => {
     window.Worker = class {
       constructor() {

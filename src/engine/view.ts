@@ -36,10 +36,10 @@ const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace'
 const SIZE_PER_LOCATION = 1500
 const SIZE_PER_TIME_UNIT = 1600
 /** A book this large (bytes of its sections) is searched by workers. */
-const WORKER_BOOK_SIZE = 8_000_000
+const WORKER_BOOK_SIZE = 1_000_000
 /** Where there are workers, the page searches the first sections of a book itself, up to this size (and a share of the book). */
 const HEAD_SIZE = 256_000
-/** The workers read a book's file up to this size once search is made ready (see `prepareSearch`). */
+/** The workers read a book's file up to this size, and its sections' texts as far as they keep them, once search is made ready (see `prepareSearch`). */
 const PREREAD_FILE_SIZE = 4 * 1024 * 1024
 /** A whole-book search reads the texts of this many sections ahead of the one it matches. */
 const READ_AHEAD = 1
@@ -232,6 +232,8 @@ export class View extends HTMLElement {
   #generation = 0
   /** The book for which search was last made ready (`prepareSearch`). */
   #searchPreparedFor: Book | null = null
+  /** Whether the workers read the book's texts ahead of its first search (see `prepareSearch`). */
+  #searchReadAhead = false
   /** Whether `book` was made here (and so is released here). */
   #ownsBook = false
   #mediaOverlayCleanup: (() => void) | null = null
@@ -470,9 +472,10 @@ export class View extends HTMLElement {
           const pool = await this.#searchWorkers()
           if (generation !== this.#generation || !pool) return
           pool.prepare(options)
-          // The workers read their stretches of a small book's file now, so that a first search need not wait for them.
+          // The workers read their stretches of a small book's file now, and the texts in them, so that a first search need not wait for them.
           const file = this.book?.sections[0]?.sourceEntry?.()?.file
-          if (file && file.size <= PREREAD_FILE_SIZE) this.#planWorkerReads(pool)
+          if (file && file.size <= PREREAD_FILE_SIZE) this.#searchReadAhead = this.#planWorkerReads(pool, true).plan > 0
+          else if (!file) this.#keepTextsAhead(pool)
         })
         .catch((error) => console.warn(error))
     }
@@ -483,6 +486,7 @@ export class View extends HTMLElement {
   close(): void {
     this.#generation++
     this.#searchPreparedFor = null
+    this.#searchReadAhead = false
     this.#dropEarlyRenderer()
     this.#closeGate()
     this.renderer?.destroy()
@@ -1175,24 +1179,61 @@ export class View extends HTMLElement {
   }
 
   /**
+   * Hands the workers, while the page is idle, the markup bytes of the
+   * sections they cannot read themselves (a KF8 book's, see
+   * `Section.loadSourceBytes`), to read into the texts they keep, until
+   * they keep no more or a search begins.
+   */
+  #keepTextsAhead(pool: SearchPool): void {
+    const generation = this.#generation
+    const search = this.#searchGeneration
+    const sections = this.book?.sections ?? []
+    if (!sections.some((section) => section.loadSourceBytes)) return
+    this.#searchReadAhead = true
+    let index = 0
+    let full = false
+    const step = async (deadline?: IdleDeadline) => {
+      while (index < sections.length && !full && generation === this.#generation && search === this.#searchGeneration && !pool.broken) {
+        const at = index++
+        const section = sections[at]
+        if (!section.loadSourceBytes || pool.holds(at)) continue
+        const source = await section.loadSourceBytes().catch(() => null)
+        if (source && source.type !== 'text/html')
+          pool.keep(at, source).then(
+            (answer) => (full ||= answer.full),
+            () => {},
+          )
+        if (!deadline || deadline.timeRemaining() < 2) break
+      }
+      if (index < sections.length && !full) idle(step)
+    }
+    const idle = (callback: (deadline?: IdleDeadline) => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(callback, { timeout: 100 }) : setTimeout(callback, 0)
+    idle(step)
+  }
+
+  /**
    * Shares the sections out between the page and the workers: the page
    * searches the first few itself (it has the search code running already,
    * and they give the first results while the workers begin), and those the
    * workers cannot read; the workers read the others from the book's file,
-   * where they lie in it (see `SearchPool.planReads`). Gives the entries and
-   * the plan's number, 0 when the workers read nothing themselves.
+   * where they lie in it (see `SearchPool.planReads`, and there `ahead`).
+   * Gives the entries and the plan's number, 0 when the workers read nothing
+   * themselves.
    */
-  #planWorkerReads(pool: SearchPool): { entries: (SourceEntry | null | undefined)[]; plan: number } {
+  #planWorkerReads(pool: SearchPool, ahead = false): { entries: (SourceEntry | null | undefined)[]; plan: number } {
     const sections = this.book?.sections ?? []
     let total = 0
     for (const section of sections) total += section.size || 0
-    for (let index = 0, size = 0; index < sections.length && size < Math.min(HEAD_SIZE, total / (2 * pool.size + 2)); index++) {
+    // Workers that read ahead (see `prepareSearch`) or hold texts from an earlier search answer sooner than the page reads.
+    const cold = !ahead && !this.#searchReadAhead && !sections.some((_, index) => pool.holds(index))
+    for (let index = 0, size = 0; cold && index < sections.length && size < Math.min(HEAD_SIZE, total / (2 * pool.size + 2)); index++) {
       size += sections[index].size || 0
-      if (!pool.holds(index)) this.#searchedHere.add(index)
+      this.#searchedHere.add(index)
     }
     const entries = sections.map((section, index) => (pool.holds(index) || this.#searchedHere.has(index) ? null : section.sourceEntry?.()))
     for (const [index, entry] of entries.entries()) if (entry?.type === 'text/html') this.#searchedHere.add(index)
-    return { entries, plan: pool.planReads(entries.map((entry) => (entry?.type === 'text/html' ? null : entry))) }
+    return { entries, plan: pool.planReads(entries.map((entry) => (entry?.type === 'text/html' ? null : entry)), ahead) }
   }
 
   async *#searchBook(tools: SearchTools, query: string): AsyncGenerator<SearchRecord> {
@@ -1207,12 +1248,13 @@ export class View extends HTMLElement {
     // The page searches what the workers do not (see `#searchedHere`), reading a section ahead of the one it matches.
     const here = (index: number) => !pool || this.#searchedHere.has(index)
     const { entries, plan } = pool ? this.#planWorkerReads(pool) : { entries: [], plan: 0 }
-    // The page reads the file when the workers do not read it themselves.
-    if (!plan) this.book?.prepareFullRead?.()
-    // The workers search side by side: every section at once where they read
-    // the book themselves (each worker its requests in order), else a few
-    // sections ahead, whose markup the page reads.
-    const workersAhead = plan ? sections.length : 4 * (pool?.size ?? 0)
+    // The page reads the file when the workers do not read it themselves, unless every text is kept already.
+    if (!plan && sections.some((_, index) => !pool?.holds(index) && !this.#sectionTexts?.has(index))) this.book?.prepareFullRead?.()
+    // The workers search side by side: at once every section whose text they
+    // hold or read themselves (each worker its requests in order), the others
+    // a few sections ahead, whose markup the page reads.
+    const workersAhead = 4 * (pool?.size ?? 0)
+    if (pool) for (let index = 0; index < sections.length; index++) if (!here(index) && (entries[index] || pool.holds(index))) start(index, entries[index])
     let startedHere = 0
     let startedThere = 0
     try {
@@ -1220,7 +1262,7 @@ export class View extends HTMLElement {
         for (; startedHere < sections.length && startedHere <= index + READ_AHEAD; startedHere++)
           if (here(startedHere) && !(startedHere in pending)) start(startedHere)
         for (; pool && startedThere < sections.length && startedThere <= index + workersAhead; startedThere++)
-          if (!here(startedThere)) start(startedThere, entries[startedThere])
+          if (!here(startedThere) && !(startedThere in pending)) start(startedThere, entries[startedThere])
         const searching = pending[index]
         delete pending[index]
         const subitems = await searching

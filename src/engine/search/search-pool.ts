@@ -4,8 +4,9 @@
 // text for the next search; the page knows which texts each worker holds and
 // sends a section's markup only when its worker has none. Sections that lie
 // in the book's archive are read by the workers themselves, from the archive
-// the page hands them (`planReads`): each worker takes the entries of one
-// stretch of the file, so that no part of it is read twice.
+// the page hands them (`planReads`): each worker takes the entries of a few
+// stretches of the file, so that no part of it is read twice. What the page
+// asks of a worker in one go goes to it as one message.
 
 import type { SourceEntry } from '../book'
 import type { MatcherOptions } from './search'
@@ -15,6 +16,8 @@ const MAX_WORKERS = 4
 /** A ZIP entry's local header: its fixed part, and room for the name and extra field that follow. */
 const LOCAL_HEADER_SIZE = 30
 const HEADER_ROOM = 512
+/** How many stretches of the file each worker reads (see `planReads`). */
+const STRETCHES_PER_WORKER = 4
 
 export class SearchPool {
   readonly #workers: Worker[] = []
@@ -27,6 +30,8 @@ export class SearchPool {
   #file: Blob | null = null
   readonly #planned = new Map<number, number>()
   #plans = 0
+  /** Messages to each worker, sent together at the next microtask (see `#send`). */
+  #outbox: Record<string, unknown>[][] = []
 
   /** Workers sharing `limit` code units of kept text; null where the platform has no module workers. */
   static create(limit = 4_000_000): SearchPool | null {
@@ -43,12 +48,14 @@ export class SearchPool {
   private constructor(count: number, share: number) {
     for (let i = 0; i < count; i++) {
       const worker = new Worker(new URL('./search-worker.ts', import.meta.url), { type: 'module', name: `quillory search ${share}` })
-      worker.onmessage = ({ data }: MessageEvent<SearchReply>) => {
-        const waiting = this.#waiting.get(data.id)
-        this.#waiting.delete(data.id)
-        for (const index of data.dropped ?? []) if (this.#held.get(index) === i) this.#held.delete(index)
-        if (data.error) waiting?.reject(new Error(data.error))
-        else waiting?.resolve(data)
+      worker.onmessage = ({ data }: MessageEvent<SearchReply | { batch: SearchReply[] }>) => {
+        for (const reply of 'batch' in data ? data.batch : [data]) {
+          const waiting = this.#waiting.get(reply.id)
+          this.#waiting.delete(reply.id)
+          for (const index of reply.dropped ?? []) if (this.#held.get(index) === i) this.#held.delete(index)
+          if (reply.error) waiting?.reject(new Error(reply.error))
+          else waiting?.resolve(reply)
+        }
       }
       // A worker that cannot start or breaks down leaves search to the page.
       worker.onerror = (event) => {
@@ -84,7 +91,14 @@ export class SearchPool {
     const id = ++this.#id
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject })
-      this.#workers[worker].postMessage({ ...message, id })
+      // A whole-book search asks for many sections at once: posting each request by itself would cost the page more than the rest of asking.
+      const outbox = (this.#outbox[worker] ??= [])
+      outbox.push({ ...message, id })
+      if (outbox.length === 1)
+        queueMicrotask(() => {
+          this.#outbox[worker] = []
+          if (!this.#broken) this.#workers[worker].postMessage(outbox.length === 1 ? outbox[0] : { batch: outbox })
+        })
     })
   }
 
@@ -104,11 +118,13 @@ export class SearchPool {
   /**
    * Hands the workers the book's archive and shares out the sections whose
    * entries they are to read (by section index; null for the others): each
-   * worker the entries of one stretch of the file, the stretches of about
-   * equal size. Gives the plan's number for `releaseFile`, 0 when there is
-   * nothing to read.
+   * worker the entries of a few stretches of the file, the stretches of
+   * about equal size. With `ahead`, each worker also reads its entries into the
+   * texts it keeps while it has nothing else to do, as far as its bound
+   * allows, so that a first search finds them read. Gives the plan's number
+   * for `releaseFile`, 0 when there is nothing to read.
    */
-  planReads(entries: readonly (SourceEntry | null | undefined)[]): number {
+  planReads(entries: readonly (SourceEntry | null | undefined)[], ahead = false): number {
     const listed = entries.flatMap((source, index) => (source ? [{ index, file: source.file, ...source.entry }] : []))
     if (!listed.length) return 0
     // The same plan again (the one made while the reader was idle) keeps what the workers have read.
@@ -117,19 +133,27 @@ export class SearchPool {
     const count = this.#workers.length
     let total = 0
     for (const entry of listed) total += entry.compressedSize + LOCAL_HEADER_SIZE
-    const parts = Array.from({ length: count }, () => [Infinity, 0])
+    // Stretch k goes to worker k mod count: each worker's sections are spread over the book, so that all of them answer its first sections soon.
+    const stretches = count * STRETCHES_PER_WORKER
+    const parts = Array.from({ length: stretches }, () => [Infinity, 0])
     let before = 0
     this.#planned.clear()
     for (const entry of listed) {
-      const worker = Math.min(count - 1, Math.floor((before / total) * count))
+      const stretch = Math.min(stretches - 1, Math.floor((before / total) * stretches))
       before += entry.compressedSize + LOCAL_HEADER_SIZE
-      this.#planned.set(entry.index, worker)
-      const part = parts[worker]
+      this.#planned.set(entry.index, stretch % count)
+      const part = parts[stretch]
       part[0] = Math.min(part[0], entry.offset)
       part[1] = Math.max(part[1], entry.offset + LOCAL_HEADER_SIZE + HEADER_ROOM + entry.compressedSize)
     }
     this.#file = listed[0].file
-    parts.forEach((part, worker) => this.#send(worker, { file: this.#file, part: part[0] < part[1] ? part : undefined }).catch(() => {}))
+    const texts: { index: number; entry: SourceEntry['entry'] }[][] = this.#workers.map(() => [])
+    if (ahead) for (const { index, offset, compressedSize, uncompressedSize, compressionMethod, recordExtra } of listed)
+      texts[this.#planned.get(index)!].push({ index, entry: { offset, compressedSize, uncompressedSize, compressionMethod, recordExtra } })
+    this.#workers.forEach((_, worker) => {
+      const mine = parts.filter((part, stretch) => stretch % count === worker && part[0] < part[1])
+      this.#send(worker, { file: this.#file, parts: mine, ...(ahead && { ahead: texts[worker] }) }).catch(() => {})
+    })
     return ++this.#plans
   }
 
@@ -139,6 +163,18 @@ export class SearchPool {
     this.#file = null
     this.#planned.clear()
     this.#workers.forEach((_, worker) => this.#send(worker, { file: null }).catch(() => {}))
+  }
+
+  /**
+   * Gives a section's markup bytes (see `SearchRequest.bytes`) to its worker
+   * to read into a text it keeps, ahead of a search. Gives whether it is
+   * kept, and `full` once the worker keeps no more.
+   */
+  async keep(index: number, bytes: NonNullable<SearchRequest['bytes']>): Promise<{ kept: boolean; full: boolean }> {
+    const worker = this.#workerOf(index)
+    const { kept, full } = await this.#send(worker, { keep: index, bytes })
+    if (kept) this.#held.set(index, worker)
+    return { kept: !!kept, full: !!full }
   }
 
   /** Drops the requests the workers have not begun: they are answered `missing`. */

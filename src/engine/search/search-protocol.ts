@@ -33,8 +33,22 @@ export interface PrepareRequest {
 export interface FileRequest {
   id: number
   file: Blob | null
-  /** The stretch of the file (start, end) that the entries this worker is to read lie in. */
-  part?: number[]
+  /** The stretches of the file (start, end) that the entries this worker is to read lie in. */
+  parts?: number[][]
+  /** Sections to read from their entries into kept texts while the worker is idle, in this order. */
+  ahead?: { index: number; entry: SourceEntry['entry'] }[]
+}
+
+/** Markup given as bytes (see `SearchRequest.bytes`), to read into a kept text ahead of a search. */
+export interface KeepRequest {
+  id: number
+  keep: number
+  bytes: NonNullable<SearchRequest['bytes']>
+}
+
+/** Several of the requests above, sent as one message and handled in order. */
+export interface BatchRequest {
+  batch: (SearchRequest | PrepareRequest | FileRequest | CancelRequest | KeepRequest)[]
 }
 
 /** Drops the search requests not yet begun, answering them `missing`. */
@@ -51,6 +65,9 @@ export interface SearchReply {
   notPlain?: boolean
   /** The worker holds no text for the section and could not read it: ask again with the markup. */
   missing?: boolean
+  /** For a `KeepRequest`: whether the text is kept; `full` when it is not, for the worker's bound. */
+  kept?: boolean
+  full?: boolean
   /** Sections whose texts the worker let go to stay within its bound. */
   dropped?: number[]
   error?: string

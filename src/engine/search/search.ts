@@ -3,7 +3,7 @@
 // and gives each hit as a DOM range with an excerpt.
 
 import { simpleSearch } from './simple-search'
-import { prepareSegmenterSearch, segmenterSearch, type SegmenterSearchCache } from './segment-search'
+import { foldAhead, prepareSegmenterSearch, segmenterSearch, type SegmenterSearchCache } from './segment-search'
 import { cfiOfRange, type SectionText } from './section-text'
 import { makeExcerpt, type Excerpt, type StringRange } from './strings'
 import type { TextWalker } from './text-walker'
@@ -100,8 +100,8 @@ whales and WHALES.</p><p>\u00c6sop\u2019s stra\u00dfe, \uFB01sh.</p></body></htm
  * a real search run code that is already compiled. The tools it leaves
  * behind are those a search makes anyway.
  */
-function warmUp(options: MatcherOptions): void {
-  for (let round = 0; round < 8; round++) {
+function warmUp(options: MatcherOptions, rounds: number): void {
+  for (let round = 0; round < rounds; round++) {
     const text = readXhtmlText(SAMPLE)
     if (!text) return
     for (const { range } of sectionTextMatcher(options)(text, 'whale')) cfiOfRange(text, range)
@@ -110,15 +110,27 @@ function warmUp(options: MatcherOptions): void {
 
 /**
  * Makes ready, ahead of a first search with these options, the locale tools
- * it needs, and runs the reading and matching code once.
+ * it needs, and runs the reading and matching code a few times (more rounds
+ * leave more of it compiled for speed).
  */
-export function prepareSearch(options: MatcherOptions = {}): void {
-  warmUp(options)
+export function prepareSearch(options: MatcherOptions = {}, rounds = 8): void {
+  warmUp(options, rounds)
   if (!hasSegmenter()) return
   const granularity: Granularity = options.matchWholeWords ? 'word' : 'grapheme'
   const sensitivity = sensitivityOf(options)
   if (granularity === 'grapheme' && (sensitivity === 'variant' || sensitivity === 'accent')) return
   prepareSegmenterSearch({ locales: options.defaultLocale || 'en', granularity, sensitivity })
+}
+
+/**
+ * Does ahead, for a section's text, the work a later search with these
+ * options would do first whatever its query: the fold of its strings.
+ */
+export function prepareSectionText(text: SectionText, options: MatcherOptions = {}): void {
+  const granularity: Granularity = options.matchWholeWords ? 'word' : 'grapheme'
+  const sensitivity = sensitivityOf(options)
+  if (!hasSegmenter() || (granularity === 'grapheme' && (sensitivity === 'variant' || sensitivity === 'accent'))) return
+  foldAhead(text.strings, { locales: text.language || options.defaultLocale || 'en', granularity, sensitivity })
 }
 
 /** The same matcher over the texts of sections (`readSectionText`): string ranges instead of DOM ranges. */

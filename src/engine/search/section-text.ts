@@ -136,6 +136,11 @@ export class SectionTextCache {
     return text
   }
 
+  /** Whether a text is kept (without making it the most recently used). */
+  has(index: number): boolean {
+    return this.#texts.has(index)
+  }
+
   /** Keeps a text; gives the sections whose texts went to make room (this one, when it is larger than the bound). */
   set(index: number, text: SectionText): number[] {
     const old = this.#texts.get(index)

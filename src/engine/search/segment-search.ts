@@ -178,6 +178,13 @@ export function prepareSegmenterSearch(options: SegmenterSearchOptions = {}): vo
   FoldGuard.for(folder, tools.collator, '')
 }
 
+/** Folds the strings ahead for a later search with these options, which then finds the fold made (see `foldsOf`). */
+export function foldAhead(strings: readonly string[], options: SegmenterSearchOptions = {}): void {
+  const { locales, granularity, sensitivity } = defaults(options)
+  const { tools, folder } = toolsFor(locales, granularity, sensitivity)
+  if (!tools.collator.resolvedOptions().ignorePunctuation) foldSection(folder, strings)
+}
+
 /**
  * Folds of string lists by folder, kept while the list lives: a section's
  * texts searched again (with the same locale and sensitivity) are not folded
