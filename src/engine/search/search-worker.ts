@@ -29,7 +29,7 @@ const READ_AHEAD = BLOCK
 const WHOLE_FILE_LIMIT = 4 * 1024 * 1024
 
 /** Rounds of the warm-up run when search is made ready (see `prepareSearch`). */
-const WARM_UP_ROUNDS = 100
+const WARM_UP_ROUNDS = 400
 
 const decoders = new Map<string, TextDecoder>()
 

@@ -101,10 +101,12 @@ whales and WHALES.</p><p>\u00c6sop\u2019s stra\u00dfe, \uFB01sh.</p></body></htm
  * behind are those a search makes anyway.
  */
 function warmUp(options: MatcherOptions, rounds: number): void {
+  // One matcher, as one search makes: what it sets up once per search is not what runs hot.
+  const matcher = sectionTextMatcher(options)
   for (let round = 0; round < rounds; round++) {
     const text = readXhtmlText(SAMPLE)
     if (!text) return
-    for (const { range } of sectionTextMatcher(options)(text, 'whale')) cfiOfRange(text, range)
+    for (const { range } of matcher(text, 'whale')) cfiOfRange(text, range)
   }
 }
 

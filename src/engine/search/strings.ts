@@ -50,7 +50,7 @@ function contextBefore(text: string, end: number): string {
     if (space) while (at > 0 && isSpace(text.charCodeAt(at - 1))) at--
   }
   // More than shows lies before: the cut is marked, unless what lies before is only white space a trim would take.
-  if (units === CONTEXT && at > 0 && !space) return '…' + normalizedPart(text, at, end)
+  if (units === CONTEXT && at > 0) return '…' + normalizedPart(text, at, end)
   const whole = normalizeWhitespace(text.slice(0, end)).trimStart()
   return whole.length >= CONTEXT ? '…' + whole.slice(-CONTEXT) : whole
 }
