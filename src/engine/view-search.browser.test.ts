@@ -267,6 +267,39 @@ describe('outlines in a chapter of many hits', () => {
   })
 })
 
+describe('a long chapter shown when search is made ready', () => {
+  it('is read while the reader types: the search finds the same hits without reading it again', async () => {
+    const paragraphs = Array.from({ length: 2400 }, (_, i) => `<p>Paragraph ${i}: the whale, and then <em>another</em> wh\u00e1le, with words between them to fill the lines of a page of it.</p>`).join('\n')
+    const file = await epub({
+      'OEBPS/content.opf': opf({ manifest: '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/>', spine: '<itemref idref="c"/>' }),
+      'OEBPS/c.xhtml': xhtml(paragraphs.repeat(4)),
+    })
+    const results: SearchResult[][] = []
+    for (const prepared of [false, true]) {
+      const v = mountView({ width: 500, height: 400 })
+      try {
+        await v.view.open(file)
+        await v.view.init({ lastLocation: '' })
+        const section = v.view.book!.sections[0]
+        expect(section.size).toBeGreaterThan(1_000_000)
+        const read = vi.spyOn(section, 'loadSource')
+        if (prepared) {
+          v.view.prepareSearch()
+          await vi.waitUntil(() => read.mock.calls.length > 0, { timeout: 10_000 })
+          await read.mock.results[0].value
+        }
+        const before = read.mock.calls.length
+        results.push(await collect(v.view, { query: 'whale' }))
+        expect(read.mock.calls.length - before).toBe(prepared ? 0 : 1)
+      } finally {
+        v.unmount()
+      }
+    }
+    expect(results[1]).toEqual(results[0])
+    expect(results[0].flatMap((r) => (typeof r === 'object' && 'subitems' in r ? r.subitems : []))).toHaveLength(4 * 2 * 2400)
+  })
+})
+
 describe('annotations', () => {
   /** A CFI over the first occurrence of a word in the shown section. */
   function wordCfi(word: string): { cfi: string; range: Range } {

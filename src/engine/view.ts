@@ -41,6 +41,8 @@ const WORKER_BOOK_SIZE = 1_000_000
 const HEAD_SIZE = 256_000
 /** The workers read a book's file up to this size, and its sections' texts as far as they keep them, once search is made ready (see `prepareSearch`). */
 const PREREAD_FILE_SIZE = 4 * 1024 * 1024
+/** A shown section this large (bytes) has its text read as soon as search is made ready, where the page searches it (see `#readTextAhead`). */
+const LONG_SECTION_SIZE = 1_000_000
 /** A whole-book search reads the texts of this many sections ahead of the one it matches. */
 const READ_AHEAD = 1
 /** Search outlines drawn at least this many hits before and after the hits of the shown page. */
@@ -211,6 +213,8 @@ export class View extends HTMLElement {
   readonly #searchToDraw = new Set<number>()
   /** The sections' searchable texts, kept between searches; made by the first search. */
   #sectionTexts: SectionTextCache | null = null
+  /** A long shown section's text, read when search was made ready, until a search takes it (see `#readTextAhead`). */
+  #textAhead: { index: number; text: Promise<SectionText> } | null = null
   /** The search workers: undefined before the first search, null where there can be none. */
   #searchPool: SearchPool | null | undefined
   /**
@@ -464,11 +468,12 @@ export class View extends HTMLElement {
     const prepare = () => {
       if (generation !== this.#generation) return
       import('./search/search')
-        .then(async ({ prepareSearch }) => {
+        .then(async (search) => {
+          const { prepareSearch } = search
           if (generation !== this.#generation) return
           const options = { defaultLocale: this.language.canonical }
           prepareSearch(options)
-          if (!this.#worthWorkers(undefined)) return
+          if (!this.#worthWorkers(undefined)) return this.#readTextAhead(search)
           const pool = await this.#searchWorkers()
           if (generation !== this.#generation || !pool) return
           pool.prepare(options)
@@ -500,6 +505,7 @@ export class View extends HTMLElement {
     this.#searchAnnotationsBySection.clear()
     this.#searchDrawn.clear()
     this.#sectionTexts = null
+    this.#textAhead = null
     this.#searchPool?.terminate()
     this.#searchPool = undefined
     this.#searchedHere.clear()
@@ -1086,10 +1092,15 @@ export class View extends HTMLElement {
    * from a new document of the section (which is then let go); nothing for a
    * section that gives no document.
    */
-  #sectionText(index: number, tools: SearchTools): Promise<SectionText> | undefined {
+  #sectionText(index: number, tools: Pick<SearchTools, 'readSectionText' | 'readXhtmlText'>): Promise<SectionText> | undefined {
     const cache = this.#sectionTexts
     const cached = cache?.get(index)
     if (cached) return Promise.resolve(cached)
+    const ahead = this.#textAhead
+    if (ahead?.index === index) {
+      this.#textAhead = null
+      return ahead.text
+    }
     const book = this.book
     const section = book?.sections[index]
     if (!section?.createDocument) return undefined
@@ -1105,6 +1116,27 @@ export class View extends HTMLElement {
       // A text read for a book that has been closed meanwhile is not kept.
       if (this.book === book && this.#sectionTexts === cache) cache?.set(index, text)
       return text
+    })
+  }
+
+  /**
+   * Reads the text of the shown section while the search panel is open,
+   * when it is a long one that the page searches itself (a whole novel in
+   * one document, say): reading megabytes of markup is most of searching
+   * it. The text is kept for the first search, even where it is longer
+   * than the texts kept between searches, and let go with the book.
+   */
+  #readTextAhead(tools: Pick<SearchTools, 'readSectionText' | 'readXhtmlText'> & { SectionTextCache: new () => SectionTextCache }): void {
+    const index = this.#shownIndex
+    const section = this.book?.sections[index]
+    if (!section || section.size < LONG_SECTION_SIZE || this.#sectionTexts?.get(index)) return
+    this.#sectionTexts ??= new tools.SectionTextCache()
+    const text = this.#sectionText(index, tools)
+    if (!text) return
+    this.#textAhead = { index, text }
+    // A search after a failed read reads again, and says what fails.
+    text.catch(() => {
+      if (this.#textAhead?.text === text) this.#textAhead = null
     })
   }
 
