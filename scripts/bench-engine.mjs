@@ -47,7 +47,8 @@ export async function buildPage({ minify = true } = {}) {
       target: 'es2022',
       minify,
       sourcemap: false,
-      modulePreload: false,
+      // As the app's own build: a lazily loaded chunk's imports are fetched together with it, not one after the other.
+      modulePreload: true,
       rollupOptions: {
         input: join(root, 'src/bench/cold-page.ts'),
         preserveEntrySignatures: 'exports-only',
