@@ -51,13 +51,11 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 /**
  * A name as the archive writes it: UTF-8 when flagged so; otherwise ASCII,
  * or UTF-8 when the bytes are valid UTF-8 (writers that forget the flag),
- * else code page 437.
+ * else code page 437. (ASCII is valid UTF-8 and decodes the same: the
+ * decoder, native, is much faster than a look at each byte here.)
  */
 function decodeName(bytes: Uint8Array, flagged: boolean): string {
   if (flagged) return utf8.decode(bytes)
-  let ascii = true
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80) ascii = false
-  if (ascii) return String.fromCharCode(...bytes)
   try {
     return strictUtf8.decode(bytes)
   } catch {
