@@ -324,9 +324,9 @@ class EpubBookBuilder {
   #section(item: ManifestItem, itemref: PackageDocument['spine'][number]): EpubSection {
     const candidates = this.#contentCandidates(item)
     const overlayItem = item.mediaOverlay ? this.#pkg.manifestById.get(item.mediaOverlay) : undefined
-    const present = candidates.find((c) => this.#exists(c.path))
     const section = new EpubBookBuilder.Section(this, item, itemref.position)
-    section.size = present ? this.#loader.getSize(present.path) : 0
+    // The size of the first candidate that is there (one look-up each: a big book has thousands).
+    for (const candidate of candidates) if ((section.size = this.#loader.getSize(candidate.path)) > 0) break
     if (overlayItem) section.mediaOverlay = { id: overlayItem.id, href: overlayItem.path }
     const pageSpread = pageSpreadOf(itemref.properties)
     if (pageSpread) section.pageSpread = pageSpread

@@ -57,8 +57,12 @@ const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '
 
 const isXmlChar = (c: number) => c === 0x9 || c === 0xa || c === 0xd || (c >= 0x20 && c <= 0xd7ff) || (c >= 0xe000 && c <= 0xfffd) || (c >= 0x10000 && c <= 0x10ffff)
 
+/** What makes an attribute value read otherwise than as it stands (or not at all); most values have none of it. */
+const NOT_AS_IT_STANDS = /[\t\n\r&\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/
+
 /** An attribute value as the parser gives it: white space normalised, references replaced; null when it is not well-formed. */
 function attributeValue(raw: string): string | null {
+  if (!NOT_AS_IT_STANDS.test(raw)) return raw
   if (notXml(raw)) return null
   let value = raw.includes('\r') ? raw.replace(/\r\n?/g, ' ') : raw
   if (value.includes('\t') || value.includes('\n')) value = value.replace(/[\t\n]/g, ' ')
