@@ -9,6 +9,26 @@ export interface DarkModeKit {
   setDarkMode(mode: boolean | 'auto'): void
 }
 
+let rootHeld = $state(false)
+
+/**
+ * While the reader page comes in over the library, the page carries the
+ * reading theme's chrome colours itself (`chromeStyle`) and the root keeps
+ * the library's: new colours on the root would restyle every element of the
+ * library, still in view beside the incoming page, on the tap that opens a
+ * book. Released once the library is out of sight; the root follows then.
+ */
+export function holdThemeOffRoot(held: boolean): void {
+  rootHeld = held
+}
+
+/** The chrome colours of a theme as declarations for an element's style. */
+export function chromeStyle(theme: ThemeId, systemIsDark: boolean): string {
+  return Object.entries(chromeProperties(resolveTheme(theme, systemIsDark)))
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('; ')
+}
+
 /** Keeps the chrome's colours and the kit's dark mode on the theme in force; gives the clean-up. */
 export function followAppTheme(store: BookStore, kit: DarkModeKit, root: HTMLElement = document.documentElement): () => void {
   let applied: string[] = []
@@ -22,6 +42,7 @@ export function followAppTheme(store: BookStore, kit: DarkModeKit, root: HTMLEle
         mode = nextMode
         kit.setDarkMode(nextMode)
       }
+      if (rootHeld) return
       for (const name of applied) root.style.removeProperty(name)
       applied = []
       root.dataset.readingTheme = reading === null && id === 'auto' ? '' : resolveTheme(id, store.isDarkTheme).id
