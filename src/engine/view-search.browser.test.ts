@@ -268,7 +268,7 @@ describe('outlines in a chapter of many hits', () => {
 })
 
 describe('a long chapter shown when search is made ready', () => {
-  it('is read while the reader types: the search finds the same hits without reading it again', async () => {
+  it('is read (and folded) while the reader types: the search finds the same hits without reading it again', async () => {
     const paragraphs = Array.from({ length: 2400 }, (_, i) => `<p>Paragraph ${i}: the whale, and then <em>another</em> wh\u00e1le, with words between them to fill the lines of a page of it.</p>`).join('\n')
     const file = await epub({
       'OEBPS/content.opf': opf({ manifest: '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/>', spine: '<itemref idref="c"/>' }),
@@ -287,6 +287,8 @@ describe('a long chapter shown when search is made ready', () => {
           v.view.prepareSearch()
           await vi.waitUntil(() => read.mock.calls.length > 0, { timeout: 10_000 })
           await read.mock.results[0].value
+          // And folded for the search made ready (with the accented whále), in a task of its own.
+          await settle()
         }
         const before = read.mock.calls.length
         results.push(await collect(v.view, { query: 'whale' }))

@@ -473,7 +473,7 @@ export class View extends HTMLElement {
           if (generation !== this.#generation) return
           const options = { defaultLocale: this.language.canonical }
           prepareSearch(options)
-          if (!this.#worthWorkers(undefined)) return this.#readTextAhead(search)
+          if (!this.#worthWorkers(undefined)) return this.#readTextAhead(search, options)
           const pool = await this.#searchWorkers()
           if (generation !== this.#generation || !pool) return
           pool.prepare(options)
@@ -1122,11 +1122,18 @@ export class View extends HTMLElement {
   /**
    * Reads the text of the shown section while the search panel is open,
    * when it is a long one that the page searches itself (a whole novel in
-   * one document, say): reading megabytes of markup is most of searching
-   * it. The text is kept for the first search, even where it is longer
-   * than the texts kept between searches, and let go with the book.
+   * one document, say), and folds it for the search made ready: reading and
+   * folding megabytes of markup is most of searching it. The text is kept
+   * for the first search, even where it is longer than the texts kept
+   * between searches, and let go with the book.
    */
-  #readTextAhead(tools: Pick<SearchTools, 'readSectionText' | 'readXhtmlText'> & { SectionTextCache: new () => SectionTextCache }): void {
+  #readTextAhead(
+    tools: Pick<SearchTools, 'readSectionText' | 'readXhtmlText'> & {
+      SectionTextCache: new () => SectionTextCache
+      prepareSectionText(text: SectionText, options: MatcherOptions): void
+    },
+    options: MatcherOptions,
+  ): void {
     const index = this.#shownIndex
     const section = this.book?.sections[index]
     if (!section || section.size < LONG_SECTION_SIZE || this.#sectionTexts?.get(index)) return
@@ -1134,10 +1141,14 @@ export class View extends HTMLElement {
     const text = this.#sectionText(index, tools)
     if (!text) return
     this.#textAhead = { index, text }
-    // A search after a failed read reads again, and says what fails.
-    text.catch(() => {
-      if (this.#textAhead?.text === text) this.#textAhead = null
-    })
+    text.then(
+      // In a task of its own: the reader may be typing.
+      (read) => setTimeout(() => this.#textAhead?.text === text && tools.prepareSectionText(read, options)),
+      // A search after a failed read reads again, and says what fails.
+      () => {
+        if (this.#textAhead?.text === text) this.#textAhead = null
+      },
+    )
   }
 
   /** The CFI of a hit, as `getCFI` gives it for the hit's range in the section's document; without one, the section's. */
