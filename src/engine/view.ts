@@ -45,6 +45,8 @@ const PREREAD_FILE_SIZE = 4 * 1024 * 1024
 const LONG_SECTION_SIZE = 1_000_000
 /** A whole-book search reads the texts of this many sections ahead of the one it matches. */
 const READ_AHEAD = 1
+/** At most this many sections per search worker are read by the page for the workers at a time. */
+const READS_PER_WORKER = 4
 /** Search outlines drawn at least this many hits before and after the hits of the shown page. */
 const NEAR_HITS = 20
 
@@ -1233,6 +1235,8 @@ export class View extends HTMLElement {
     const sections = this.book?.sections ?? []
     if (!sections.some((section) => section.loadSourceBytes)) return
     this.#searchReadAhead = true
+    // Every section is read in a row, as a search reads them.
+    this.book?.prepareFullRead?.()
     let index = 0
     let full = false
     const step = async (deadline?: IdleDeadline) => {
@@ -1294,26 +1298,48 @@ export class View extends HTMLElement {
     // The page reads the file when the workers do not read it themselves, unless every text is kept already.
     if (!plan && sections.some((_, index) => !pool?.holds(index) && !this.#sectionTexts?.has(index))) this.book?.prepareFullRead?.()
     // The workers search side by side: at once every section whose text they
-    // hold or read themselves (each worker its requests in order), the others
-    // a few sections ahead, whose markup the page reads.
-    const workersAhead = 4 * (pool?.size ?? 0)
-    if (pool) for (let index = 0; index < sections.length; index++) if (!here(index) && (entries[index] || pool.holds(index))) start(index, entries[index])
+    // hold or read themselves (each worker its requests in order), and the
+    // others as the page reads their markup, a few at a time, from the first
+    // results on (till then the page has its hands full with them).
+    const there = new Uint8Array(sections.length)
+    const startThere = (index: number) => {
+      there[index] = 1
+      start(index, entries[index])
+      return pending[index]
+    }
+    if (pool) for (let index = 0; index < sections.length; index++) if (!here(index) && (entries[index] || pool.holds(index))) startThere(index)
+    const reads = READS_PER_WORKER * (pool?.size ?? 0)
+    let fed = 0
+    let feeding = 0
+    let stopped = false
+    const feed = () => {
+      for (; !stopped && fed < sections.length && feeding < reads; fed++) {
+        if (here(fed) || there[fed]) continue
+        feeding++
+        const done = () => {
+          feeding--
+          feed()
+        }
+        startThere(fed).then(done, done)
+      }
+    }
     let startedHere = 0
-    let startedThere = 0
     try {
       for (let index = 0; index < sections.length; index++) {
         for (; startedHere < sections.length && startedHere <= index + READ_AHEAD; startedHere++)
           if (here(startedHere) && !(startedHere in pending)) start(startedHere)
-        for (; pool && startedThere < sections.length && startedThere <= index + workersAhead; startedThere++)
-          if (!here(startedThere) && !(startedThere in pending)) start(startedThere, entries[startedThere])
+        if (!here(index) && !there[index]) startThere(index)
         const searching = pending[index]
         delete pending[index]
         const subitems = await searching
         if (!subitems) continue
         yield { progress: (index + 1) / sections.length }
         if (subitems.length) yield { index, subitems }
+        // Once the first results are out (or a few sections without any).
+        if (pool && (index >= 4 || subitems.length)) feed()
       }
     } finally {
+      stopped = true
       // The workers keep the texts they read, not the file.
       if (plan) pool?.releaseFile(plan)
     }

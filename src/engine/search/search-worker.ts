@@ -54,11 +54,14 @@ async function readEntry(entry: NonNullable<SearchRequest['entry']>): Promise<st
   }
 }
 
-/** Replies not yet sent, and when replies were last sent. */
+/** Replies not yet sent, when replies were last sent, and how many more go at once. */
 let outbox: SearchReply[] = []
 let sentAt = -Infinity
+let eager = 0
 /** Replies that come together are sent together, at most this long after the first of them (ms): a message each would cost the page more. */
 const REPLY_DELAY = 4
+/** The first replies to the requests of a message go at once: they are the sections the page shows first. */
+const EAGER_REPLIES = 4
 
 function flush(): void {
   if (outbox.length) scope.postMessage(outbox.length === 1 ? outbox[0] : { batch: outbox })
@@ -66,12 +69,14 @@ function flush(): void {
   sentAt = performance.now()
 }
 
-/** Sends a reply: at once after a pause, else with the others of the moment (in a later task, or once `REPLY_DELAY` has passed). */
+/** Sends a reply: at once among the first to a message or after a pause, else with the others of the moment (in a later task, or once `REPLY_DELAY` has passed). */
 function reply(message: SearchReply): void {
   const now = performance.now()
   outbox.push(message)
-  if (now - sentAt >= REPLY_DELAY) flush()
-  else if (outbox.length === 1) setTimeout(flush)
+  if (eager > 0 || now - sentAt >= REPLY_DELAY) {
+    eager--
+    flush()
+  } else if (outbox.length === 1) setTimeout(flush)
 }
 
 /**
@@ -181,6 +186,7 @@ function handle(data: SearchRequest | PrepareRequest | FileRequest | CancelReque
 }
 
 scope.onmessage = ({ data }: MessageEvent<SearchRequest | PrepareRequest | FileRequest | CancelRequest | KeepRequest | BatchRequest>) => {
+  eager = EAGER_REPLIES
   if ('batch' in data) for (const message of data.batch) handle(message)
   else handle(data)
 }
