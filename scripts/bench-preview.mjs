@@ -54,6 +54,24 @@ export async function pageWithBook(browser, name, buffer) {
   await page.locator('.fab').waitFor({ state: 'visible' })
   await page.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
   await page.locator('.book-card').first().waitFor()
-  await page.waitForLoadState('networkidle')
+  await settled(page)
   return { context, page }
+}
+
+/**
+ * Waits until the page has had an idle moment and then loaded nothing for
+ * half a second, as a library is when a reader looks at it (the library makes
+ * the reader ready when it is idle, which on a loaded machine can come after
+ * the first half second without network).
+ */
+export async function settled(page) {
+  await page.evaluate(async () => {
+    const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 }))
+    let files = -1
+    while (files !== performance.getEntriesByType('resource').length) {
+      files = performance.getEntriesByType('resource').length
+      await idle()
+      await new Promise((resolve) => setTimeout(resolve, 500))
+    }
+  })
 }
