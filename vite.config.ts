@@ -12,6 +12,8 @@ import { trackerCommands } from './test/tracker.mjs'
 import { kitColors } from './scripts/kit-colors-plugin.mjs'
 // @ts-expect-error plain ES module, run by the build
 import { eagerCompile } from './scripts/eager-compile-plugin.mjs'
+// @ts-expect-error plain ES module, run by the build
+import { ssrWindowOnce } from './scripts/ssr-window-once-plugin.mjs'
 
 const executablePath: string | undefined = findChromium() ?? undefined
 const chromiumArgs = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required']
@@ -75,6 +77,7 @@ export default defineConfig({
     }),
     nextServiceWorkerForTests(),
     kitColors(),
+    ssrWindowOnce(),
     // The reader page and the engine's modules for reflowing EPUBs are loaded
     // while the library is idle, and most of them run on the tap that opens a book.
     eagerCompile([
