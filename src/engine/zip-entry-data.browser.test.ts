@@ -5,6 +5,12 @@ import { openArchiveLoader } from './loaders'
 
 const text = (n: number, seed: string) => Array.from({ length: n }, (_, i) => `${seed}${i} `).join('')
 
+/** Checks bytes with a plain loop, and only lets the matcher compare (and report) them where they differ: its element-by-element compare of 60 KB arrays, dozens of times, took most of this file's run. */
+function expectBytes(actual: Uint8Array | null | undefined, expected: Uint8Array, message?: string) {
+  const same = !!actual && actual.length === expected.length && actual.every((byte, i) => byte === expected[i])
+  if (!same) expect(actual, message).toEqual(expected)
+}
+
 async function archive(): Promise<Blob> {
   const writer = new ZipWriter(new BlobWriter('application/zip'))
   await writer.add('stored.txt', new TextReader(text(3000, 's')), { level: 0 })
@@ -27,18 +33,18 @@ describe('reading entries straight from the archive', () => {
       for (const entry of [...entries, ...entries.toReversed()]) {
         expect(canReadDirectly(entry)).toBe(true)
         const expected = library.get(entry)!
-        expect(await readEntryBytes(cache, entry), `${entry.filename} in blocks of ${blockSize}, limit ${wholeFileLimit}`).toEqual(expected)
+        expectBytes(await readEntryBytes(cache, entry), expected, `${entry.filename} in blocks of ${blockSize}, limit ${wholeFileLimit}`)
         const blob = await readEntryBlob(cache, entry, 'text/plain')
         expect(blob!.type).toBe('text/plain')
-        expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(expected)
+        expectBytes(new Uint8Array(await blob!.arrayBuffer()), expected)
       }
       // Asked for all at once, neighbouring entries are read together.
       const together = await Promise.all(entries.map((entry) => readEntryBytes(cache, entry)))
       const blobs = await Promise.all(entries.map((entry) => readEntryBlob(cache, entry, '')))
       for (const [i, entry] of entries.entries()) {
         const expected = library.get(entry)!
-        expect(together[i], `${entry.filename} read with the others`).toEqual(expected)
-        expect(new Uint8Array(await blobs[i]!.arrayBuffer())).toEqual(expected)
+        expectBytes(together[i], expected, `${entry.filename} read with the others`)
+        expectBytes(new Uint8Array(await blobs[i]!.arrayBuffer()), expected)
       }
     }
   })
