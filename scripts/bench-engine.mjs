@@ -144,6 +144,10 @@ async function main() {
       print('search:first', `search "whale" in moby-dick.epub (${hits} hits), first results`, moby.map((r) => r.first.first), 20)
       print('search:done', 'search "whale" in moby-dick.epub, to "done"', moby.map((r) => r.first.done), 120)
       print('search:again', 'the same search again, to "done"', moby.map((r) => r.again.done), 30)
+      // A query that comes as the panel opens meets search still getting ready.
+      const atOnce = []
+      for (let round = 0; round < runs(5); round++) atOnce.push(await sample('search', 'moby-dick.epub', 'whale', 0))
+      print('search:at-once', 'the same, asked for as the search panel opens, to "done"', atOnce.map((r) => r.first.done))
 
       const many = []
       for (let round = 0; round < runs(3); round++) many.push(await sample('search', 'chapters-1500.epub', 'whale'))

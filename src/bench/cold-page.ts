@@ -136,12 +136,15 @@ export const cases = {
     return { times }
   },
 
-  /** A whole-book search a second after the search panel opens on the shown book (as a reader would ask for it), and the same search again. */
-  async search(name: string, query: string) {
+  /**
+   * A whole-book search `typing` ms (a second, as a reader would ask for it)
+   * after the search panel opens on the shown book, and the same search again.
+   */
+  async search(name: string, query: string, typing = 1000) {
     const view = await openShown(name)
     // The reader opens the search panel, which makes search ready, and types the query.
     view.prepareSearch()
-    await new Promise((resolve) => setTimeout(resolve, 1000))
+    await new Promise((resolve) => setTimeout(resolve, typing))
     const first = await timeSearch(view, query)
     await settle()
     const again = await timeSearch(view, query)
