@@ -204,6 +204,34 @@ describe('search in workers', () => {
     }
   })
 
+  it('leaves a search asked for as search is made ready to the page, and has the workers take the next ones', async () => {
+    const started: Worker[] = []
+    window.Worker = class extends RealWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args)
+        started.push(this)
+      }
+    }
+    const v = mountView()
+    try {
+      await v.view.open(await fixtureFile('moby-dick.epub'))
+      await v.view.init({ lastLocation: '' })
+      // Searched for the selected words, say: the query comes with the search panel.
+      v.view.prepareSearch()
+      expect(await collect(v.view, { query: 'whale' })).toEqual(await searchDocuments(v.view, { query: 'whale' }))
+      expect(started).toEqual([])
+      await vi.waitUntil(() => started.length > 0, { timeout: 5000 })
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      const reads = v.view.book!.sections.map((s) => vi.spyOn(s as Required<typeof s>, 'loadSource'))
+      const options = { query: 'Ahab', matchCase: true }
+      expect(await collect(v.view, options)).toEqual(await searchDocuments(v.view, options))
+      expect(reads.filter((read) => read.mock.calls.length)).toEqual([])
+    } finally {
+      v.unmount()
+      window.Worker = RealWorker
+    }
+  })
+
   it('is done by the page when no worker can start', async () => {
     window.Worker = class {
       constructor() {

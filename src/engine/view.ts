@@ -35,8 +35,10 @@ export const readAloudKeyPrefix = 'velvane-read-aloud:'
 const XML_NAMESPACE = 'http://www.w3.org/XML/1998/namespace'
 const SIZE_PER_LOCATION = 1500
 const SIZE_PER_TIME_UNIT = 1600
-/** A book this large (bytes of its sections) is searched by workers. */
+/** A book this large (bytes of its sections) is searched by workers, once they are ready (see `prepareSearch`). */
 const WORKER_BOOK_SIZE = 1_000_000
+/** A book this large is searched by workers even while they start; a smaller one is searched sooner by the page until they are ready. */
+const COLD_WORKER_BOOK_SIZE = 8_000_000
 /** Where there are workers, the page searches the first sections of a book itself, up to this size (and a share of the book). */
 const HEAD_SIZE = 256_000
 /** The workers read a book's file up to this size, and its sections' texts as far as they keep them, once search is made ready (see `prepareSearch`). */
@@ -240,6 +242,11 @@ export class View extends HTMLElement {
   #searchPreparedFor: Book | null = null
   /** Whether the workers read the book's texts ahead of its first search (see `prepareSearch`). */
   #searchReadAhead = false
+  /** Whether the workers have made ready for the book's searches (see `prepareSearch`). */
+  #searchWorkersReady = false
+  /** Whole-book searches the page is running by itself, which workers starting meanwhile would slow, and what waits for them to end. */
+  #pageSearches = 0
+  #afterPageSearches: (() => void)[] = []
   /** Whether `book` was made here (and so is released here). */
   #ownsBook = false
   #mediaOverlayCleanup: (() => void) | null = null
@@ -476,9 +483,14 @@ export class View extends HTMLElement {
           const options = { defaultLocale: this.language.canonical }
           prepareSearch(options)
           if (!this.#worthWorkers(undefined)) return this.#readTextAhead(search, options)
+          // A search asked for at once (the selected words, say) is the page's: the workers start once it is done.
+          if (this.#pageSearches) await new Promise<void>((resolve) => this.#afterPageSearches.push(resolve))
+          if (generation !== this.#generation) return
           const pool = await this.#searchWorkers()
           if (generation !== this.#generation || !pool) return
-          pool.prepare(options)
+          void pool.prepare(options).then(() => {
+            if (generation === this.#generation && !pool.broken) this.#searchWorkersReady = true
+          })
           // The workers read their stretches of a small book's file now, and the texts in them, so that a first search need not wait for them.
           const file = this.book?.sections[0]?.sourceEntry?.()?.file
           if (file && file.size <= PREREAD_FILE_SIZE) this.#searchReadAhead = this.#planWorkerReads(pool, true).plan > 0
@@ -494,6 +506,9 @@ export class View extends HTMLElement {
     this.#generation++
     this.#searchPreparedFor = null
     this.#searchReadAhead = false
+    this.#searchWorkersReady = false
+    this.#pageSearches = 0
+    this.#resumeAfterPageSearches()
     this.#dropEarlyRenderer()
     this.#closeGate()
     this.renderer?.destroy()
@@ -1057,12 +1072,25 @@ export class View extends HTMLElement {
     // What the workers have not begun of an earlier search is left to the page, should that search go on.
     if (this.#searchPool && !this.#searchPool.broken) this.#searchPool.cancel()
     const generation = ++this.#searchGeneration
+    const withWorkers = this.#worthWorkers(options.index) && this.#workersSooner()
+    // Counted from its start: workers being made ready meanwhile wait for it (see `prepareSearch`).
+    const byPage = options.index === undefined && !withWorkers
+    const opened = this.#generation
+    if (byPage) this.#pageSearches++
+    try {
+      yield* this.#runSearch(options, generation, withWorkers)
+    } finally {
+      if (byPage && opened === this.#generation && !--this.#pageSearches) this.#resumeAfterPageSearches()
+    }
+  }
+
+  async *#runSearch(options: SearchOptions, generation: number, withWorkers: boolean): AsyncGenerator<SearchResult> {
     const [search] = await Promise.all([import('./search/search'), this.#loadNavigation()])
     this.#sectionTexts ??= new search.SectionTextCache()
     const { query, index, matchCase, matchDiacritics, matchWholeWords } = options
     const matcherOptions = { matchCase, matchDiacritics, matchWholeWords, defaultLocale: options.defaultLocale ?? this.language.canonical }
     const matcher = search.sectionTextMatcher(matcherOptions)
-    const tools: SearchTools = { ...search, matcher, matcherOptions, pool: this.#worthWorkers(index) ? await this.#searchWorkers() : null }
+    const tools: SearchTools = { ...search, matcher, matcherOptions, pool: withWorkers ? await this.#searchWorkers() : null }
     const list: Annotation[] = []
     if (index !== undefined) this.#searchAnnotationsBySection.set(index, list)
     const records = index !== undefined ? this.#searchSection(tools, query, index) : this.#searchBook(tools, query)
@@ -1211,6 +1239,23 @@ export class View extends HTMLElement {
     let size = 0
     for (const section of sections) size += section.size || 0
     return index === undefined && sections.length >= 8 && size >= WORKER_BOOK_SIZE
+  }
+
+  #resumeAfterPageSearches(): void {
+    for (const resume of this.#afterPageSearches.splice(0)) resume()
+  }
+
+  /**
+   * Whether workers answer a whole-book search sooner than the page: once
+   * they have made ready (a query asked for as search is made ready, such as
+   * a search for the selected words, would wait for them to start and warm
+   * up), or for a book so big that they do even while they start.
+   */
+  #workersSooner(): boolean {
+    if (this.#searchWorkersReady) return true
+    let size = 0
+    for (const section of this.book?.sections ?? []) size += section.size || 0
+    return size >= COLD_WORKER_BOOK_SIZE
   }
 
   /** The search workers, made on first use; none where the platform cannot run them. */

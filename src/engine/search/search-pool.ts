@@ -182,9 +182,9 @@ export class SearchPool {
     this.#workers.forEach((_, worker) => this.#send(worker, { cancel: true }).catch(() => {}))
   }
 
-  /** Makes every worker ready for a first search with these options. */
-  prepare(options: MatcherOptions): void {
-    this.#workers.forEach((_, worker) => this.#send(worker, { prepare: options }).catch(() => {}))
+  /** Makes every worker ready for a first search with these options; completes once all are (or one has failed). */
+  async prepare(options: MatcherOptions): Promise<void> {
+    await Promise.all(this.#workers.map((_, worker) => this.#send(worker, { prepare: options }))).catch(() => {})
   }
 
   terminate(): void {
