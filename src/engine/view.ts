@@ -1235,10 +1235,14 @@ export class View extends HTMLElement {
    * searched sooner here, where the search module has already run.
    */
   #worthWorkers(index: number | undefined): boolean {
-    const sections = this.book?.sections ?? []
+    return index === undefined && (this.book?.sections.length ?? 0) >= 8 && this.#sectionsSize() >= WORKER_BOOK_SIZE
+  }
+
+  /** The bytes of the book's sections. */
+  #sectionsSize(): number {
     let size = 0
-    for (const section of sections) size += section.size || 0
-    return index === undefined && sections.length >= 8 && size >= WORKER_BOOK_SIZE
+    for (const section of this.book?.sections ?? []) size += section.size || 0
+    return size
   }
 
   #resumeAfterPageSearches(): void {
@@ -1252,10 +1256,7 @@ export class View extends HTMLElement {
    * up), or for a book so big that they do even while they start.
    */
   #workersSooner(): boolean {
-    if (this.#searchWorkersReady) return true
-    let size = 0
-    for (const section of this.book?.sections ?? []) size += section.size || 0
-    return size >= COLD_WORKER_BOOK_SIZE
+    return this.#searchWorkersReady || this.#sectionsSize() >= COLD_WORKER_BOOK_SIZE
   }
 
   /** The search workers, made on first use; none where the platform cannot run them. */
@@ -1315,8 +1316,7 @@ export class View extends HTMLElement {
    */
   #planWorkerReads(pool: SearchPool, ahead = false): { entries: (SourceEntry | null | undefined)[]; plan: number } {
     const sections = this.book?.sections ?? []
-    let total = 0
-    for (const section of sections) total += section.size || 0
+    const total = this.#sectionsSize()
     // Workers that read ahead (see `prepareSearch`) or hold texts from an earlier search answer sooner than the page reads.
     const cold = !ahead && !this.#searchReadAhead && !sections.some((_, index) => pool.holds(index))
     for (let index = 0, size = 0; cold && index < sections.length && size < Math.min(HEAD_SIZE, total / (2 * pool.size + 2)); index++) {
