@@ -103,18 +103,22 @@ async function main() {
   }
   try {
     if (wanted('open')) {
+      // Each open comes after `View.prepare()`, as in the app, whose library has it load the code of an open while idle;
+      // moby-dick is also opened without it, in a page that has loaded only the engine's public module.
       const books = [
-        ['moby-dick.epub', 85],
-        ['chapters-1500.epub', 120],
-        ['moby-dick.azw3', undefined],
-        ['moby-dick-x4.azw3', undefined],
-        ['comic-120.cbz', undefined],
+        ['moby-dick.epub', 'moby-dick.epub', 85, true],
+        ['chapters-1500.epub', 'chapters-1500.epub', 120, true],
+        ['moby-dick.azw3', 'moby-dick.azw3', undefined, true],
+        ['moby-dick-x4.azw3', 'moby-dick-x4.azw3', undefined, true],
+        ['comic-120.cbz', 'comic-120.cbz', undefined, true],
+        ['unprepared:moby-dick.epub', 'moby-dick.epub', undefined, false],
       ]
-      const results = new Map(books.map(([name]) => [name, []]))
-      for (let round = 0; round < runs(15); round++) for (const [name] of books) results.get(name).push(await sample('open', name))
-      for (const [name, target] of books) {
-        const list = results.get(name)
-        print(`open:${name}`, `cold open of ${name} (${list[0].sections} sections), file to first page`, list.map((r) => r.ms), target)
+      const results = new Map(books.map(([key]) => [key, []]))
+      for (let round = 0; round < runs(15); round++) for (const [key, name, , prepared] of books) results.get(key).push(await sample('open', name, prepared))
+      for (const [key, name, target, prepared] of books) {
+        const list = results.get(key)
+        const what = prepared ? `cold open of ${name} (${list[0].sections} sections), file to first page` : `the same for ${name}, the engine not prepared ahead`
+        print(`open:${key}`, what, list.map((r) => r.ms), target)
       }
       print('heap:moby-dick.epub', 'heap growth at open of moby-dick.epub', results.get('moby-dick.epub').map((r) => r.heapMB), undefined, 'MB')
       // epub.js grows the heap by 2.8 MB at the open of this book.

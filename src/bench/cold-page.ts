@@ -78,10 +78,15 @@ async function timeSearch(view: View, query: string): Promise<{ first: number; d
 }
 
 export const cases = {
-  /** From a File to the first page's relocate, and the heap the open leaves behind. */
-  async open(name: string) {
+  /**
+   * From a File to the first page's relocate, and the heap the open leaves
+   * behind. A `prepared` engine has loaded what an open needs first, as the
+   * app's library has it do while idle (`View.prepare()`).
+   */
+  async open(name: string, prepared = true) {
     const file = await fetchBook(name)
     const view = mountView()
+    if (prepared) await (view.constructor as typeof View).prepare()
     await settle()
     const before = await heap()
     const t0 = performance.now()

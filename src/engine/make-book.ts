@@ -84,6 +84,11 @@ const fetched = <T>(module: Promise<T>): Promise<T> => {
   return module
 }
 
+/** Loads the reader of the books most often opened (EPUB), so that an open does not wait on it. */
+export function prepareReaders(): Promise<unknown> {
+  return import('../formats/epub/index')
+}
+
 /** Turns a URL, a file or a directory entry into a Book (or only its description). */
 export async function makeBook(input: BookInput, options: MakeBookOptions & { describeOnly: true }): Promise<BookDescription>
 export async function makeBook(input: BookInput, options?: MakeBookOptions): Promise<Book>

@@ -261,9 +261,12 @@ export class View extends HTMLElement {
   mediaOverlay: MediaOverlayPlayer | null = null
   tts: TextToSpeech | null = null
 
-  /** Loads the renderer of reflowing books ahead of an open, for an app that has nothing else to do. */
+  /**
+   * Loads what opening most books needs (the renderer of reflowing books and
+   * the EPUB reader) ahead of an open, for an app that has nothing else to do.
+   */
   static prepare(): Promise<unknown> {
-    return loadRenderer('velvane-paginator')
+    return Promise.all([loadRenderer('velvane-paginator'), import('./make-book').then(({ prepareReaders }) => prepareReaders())])
   }
 
   constructor() {
