@@ -11,7 +11,7 @@ import { trackerCommands } from './test/tracker.mjs'
 // @ts-expect-error plain ES module, run by the build
 import { kitColors } from './scripts/kit-colors-plugin.mjs'
 // @ts-expect-error plain ES module, run by the build
-import { eagerCompile } from './scripts/eager-compile-plugin.mjs'
+import { eagerCompile, EPUB_OPEN_MODULES } from './scripts/eager-compile-plugin.mjs'
 // @ts-expect-error plain ES module, run by the build
 import { ssrWindowOnce } from './scripts/ssr-window-once-plugin.mjs'
 
@@ -80,17 +80,7 @@ export default defineConfig({
     ssrWindowOnce(),
     // The reader page and the engine's modules for reflowing EPUBs are loaded
     // while the library is idle, and most of them run on the tap that opens a book.
-    eagerCompile([
-      'src/reader/ReaderPage.svelte',
-      'src/engine/index.ts',
-      'src/engine/view.ts',
-      'src/engine/make-book.ts',
-      'src/engine/cfi/syntax.ts',
-      'src/formats/epub/index.ts',
-      'src/formats/content-policy.ts',
-      'src/renderers/paginator.ts',
-      'src/renderers/styles.ts',
-    ]),
+    eagerCompile(['src/reader/ReaderPage.svelte', ...EPUB_OPEN_MODULES]),
   ],
   build: {
     target: 'es2022',

@@ -18,6 +18,7 @@ import { chromium } from 'playwright'
 import { benchLaunchOptions } from './chromium.mjs'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
 import { printFigure, stats } from './bench-figures.mjs'
+import { eagerCompile, EPUB_OPEN_MODULES } from './eager-compile-plugin.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = join(root, 'node_modules/.cache/bench-engine')
@@ -41,6 +42,8 @@ export async function buildPage({ minify = true } = {}) {
     root,
     configFile: false,
     logLevel: 'silent',
+    // The same marks for eager compilation as the app's build.
+    plugins: [eagerCompile(EPUB_OPEN_MODULES)],
     build: {
       outDir: OUT,
       emptyOutDir: true,

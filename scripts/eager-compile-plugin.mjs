@@ -5,6 +5,24 @@
 // idle, and then runs nearly whole at one moment the user waits on.
 const HINT = '//# allFunctionsCalledOnLoad\n'
 
+/** The engine's modules that opening a reflowing EPUB runs nearly whole, which `View.prepare()` loads ahead. */
+export const EPUB_OPEN_MODULES = [
+  'src/engine/index.ts',
+  'src/engine/view.ts',
+  'src/engine/make-book.ts',
+  'src/engine/loaders.ts',
+  'src/engine/zip-directory.ts',
+  'src/engine/zip-entry-data.ts',
+  'src/engine/name-table.ts',
+  'src/engine/xml.ts',
+  'src/engine/cfi/syntax.ts',
+  'src/engine/cfi/document.ts',
+  'src/formats/epub/index.ts',
+  'src/formats/content-policy.ts',
+  'src/renderers/paginator.ts',
+  'src/renderers/styles.ts',
+]
+
 /**
  * @param {string[]} modules paths, relative to the project, of modules whose chunks are marked (a chunk holding any of them)
  * @returns {import('vite').Plugin}
