@@ -88,16 +88,23 @@ export interface Section {
 }
 
 /**
- * A section document for a frame: `src` loads it, and where `body` is given
- * the document at `src` has an empty body, and `body` makes the section's
- * body for the frame's loaded document, to take the empty one's place. A
- * very long section comes so: its body goes over as it was built, instead
- * of being written out and parsed again.
+ * A section document for a frame: `src` loads it, and where `rest` is given
+ * the document at `src` is only its shell (the root, a head whose last
+ * children and a body are still to come), and `rest` completes with what
+ * fills it in. A section is handed over so to have the frame load while its
+ * resources are still being made, or, when very long, to have its body go
+ * over as it was built instead of being written out and parsed again.
  */
 export interface SectionParts {
   src: string
-  body?: (doc: Document) => Element
+  rest?: Promise<SectionFill>
 }
+
+/**
+ * Makes, for a section's loaded shell, the nodes that go at the end of its
+ * head and the body that takes its empty one's place.
+ */
+export type SectionFill = (doc: Document) => { head: Node[]; body: Element }
 
 export interface BookMetadata {
   title?: string | Record<string, string>

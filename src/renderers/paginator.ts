@@ -6,7 +6,7 @@
 // first and last pages mean "left the section": reaching one loads the
 // adjacent linear section.
 
-import type { Book, DataTransformDetail, NavigationAnchor, Section, SectionParts } from '../engine/book'
+import type { Book, DataTransformDetail, NavigationAnchor, Section, SectionFill } from '../engine/book'
 import { animateValue, easeOutCubic } from './animation'
 import { rewriteBookCss } from './book-css'
 import type { SectionHandOver } from './hand-over'
@@ -49,7 +49,7 @@ export interface CreateOverlayerDetail extends LoadDetail {
 
 interface ShowTarget extends PaginatorTarget {
   src?: unknown
-  body?: SectionParts['body']
+  rest?: Promise<SectionFill>
   /** The section could not be loaded: its note is shown instead. */
   unreadable?: { error: unknown }
   onLoad?: (detail: LoadDetail) => void
@@ -183,7 +183,7 @@ const hasClientRects = (value: unknown): value is { getClientRects(): DOMRectLis
   !!value && typeof value === 'object' && typeof (value as Range).getClientRects === 'function'
 
 /** A section's document for a frame: in two parts where the book gives it so (see `SectionParts`). */
-const loadParts = (section: Section): Promise<{ src: unknown; body?: SectionParts['body'] }> =>
+const loadParts = (section: Section): Promise<{ src: unknown; rest?: Promise<SectionFill> }> =>
   section.loadParts ? section.loadParts() : section.load().then((src) => ({ src }))
 
 const leadingNumber = (text: string, fallback: number) => {
@@ -686,7 +686,7 @@ export class Paginator extends HTMLElement {
     const prepared: PreparedSection = { index, frame, held: false, ready: Promise.resolve(false) }
     this.#prepared = prepared
     prepared.ready = (async () => {
-      const { src, body } = await loadParts(section)
+      const { src, rest } = await loadParts(section)
       prepared.held = true
       if (this.#prepared !== prepared) return false
       const vertical = this.#vertical
@@ -700,7 +700,7 @@ export class Paginator extends HTMLElement {
           this.dispatchEvent(new CustomEvent<LoadDetail>('prepare-document', { detail: { doc, index } }))
         },
         ({ vertical: v, rtl, background }) => (v === vertical ? this.#layoutNumbers(v, rtl, background, false) : null),
-        body,
+        rest,
       )
       return this.#prepared === prepared && !!frame.document && frame.vertical === vertical && !!frame.layout
     })().catch((error) => {
@@ -830,9 +830,9 @@ export class Paginator extends HTMLElement {
       let failure: { index: number; error: unknown } | null = null
       for (let at: number | undefined = index; at !== undefined; at = skipUnreadable ? this.#linearNeighbour(1, at) : undefined) {
         try {
-          const { src, body } = await loadParts(this.sections[at])
+          const { src, rest } = await loadParts(this.sections[at])
           this.#loaded.set(at, (this.#loaded.get(at) ?? 0) + 1)
-          return { index: at, src, body, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
+          return { index: at, src, rest, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
         } catch (error) {
           console.warn(error)
           console.warn(`Failed to load section ${at}`)
@@ -890,7 +890,7 @@ export class Paginator extends HTMLElement {
         target.onLoad?.({ doc, index: target.index })
       }
       try {
-        await frame.load(target.src, onDocumentReady, (request) => this.#computeLayout(request), target.body)
+        await frame.load(target.src, onDocumentReady, (request) => this.#computeLayout(request), target.rest)
       } catch (error) {
         if (frame !== this.#frame) return
         throw error

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
+import type { SectionFill } from '../engine/book'
 import { readBackground, readDirection, SectionFrame, type FrameLayout } from './section-frame'
 import { nextFrame, sleep, until, xhtml, type SyntheticSection } from './test-support'
 
@@ -17,7 +18,7 @@ function urlOf(section: SyntheticSection): string {
   return url
 }
 
-async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, body?: (doc: Document) => Element) {
+async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, rest?: Promise<SectionFill>, onLayout?: (doc: Document) => void) {
   const box = document.createElement('div')
   box.style.cssText = `width:${layout.width ?? 300}px;height:${layout.height ?? 400}px;overflow:hidden`
   document.body.append(box)
@@ -34,9 +35,10 @@ async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, 
     undefined,
     (request) => {
       requests.push(request)
+      onLayout?.(frame.document!)
       return layout
     },
-    body,
+    rest,
   )
   const iframe = frame.element.querySelector('iframe')!
   return { frame, iframe, requests, expands: () => expands }
@@ -78,21 +80,47 @@ describe('building and loading', () => {
     expect(iframe.style.display).toBe('block')
   })
 
-  test('a body made apart takes the empty one\'s place before the layout, once its pictures have loaded', async () => {
+  test.each([
+    ['a sheet, a style with an import and a picture', true],
+    // Nothing else to wait for: the imported sheet alone.
+    ['only a style with an import', false],
+  ])('a shell is filled in before the layout, once what it brings has loaded: %s', async (_, all) => {
     const picture = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"/>')
-    const made = (doc: Document) => {
-      const body = doc.createElementNS('http://www.w3.org/1999/xhtml', 'body')
-      body.setAttribute('class', 'made')
-      body.innerHTML = `${blocks(2)}<img id="i" src="${picture}"/>`
-      return body
+    const sheet = (css: string) => {
+      const url = URL.createObjectURL(new Blob([css], { type: 'text/css' }))
+      cleanups.push(() => URL.revokeObjectURL(url))
+      return url
     }
-    const { frame, iframe } = await loadFrame({ body: '' }, PAGE, made)
+    let made = 0
+    const fill = (doc: Document) => {
+      made++
+      const el = (name: string, attributes: Record<string, string>, text = '') => {
+        const node = doc.createElementNS('http://www.w3.org/1999/xhtml', name)
+        for (const [key, value] of Object.entries(attributes)) node.setAttribute(key, value)
+        node.textContent = text
+        return node
+      }
+      const body = el('body', { class: 'made' })
+      body.innerHTML = `${blocks(2)}<p id="p">p</p>${all ? `<img id="i" src="${picture}"/>` : ''}`
+      const imported = el('style', {}, `@import url("${sheet('#p { font-size: 7px }')}");`)
+      return { head: all ? [el('link', { rel: 'stylesheet', href: sheet('#p { color: rgb(1, 2, 3) }') }), imported] : [imported], body }
+    }
+    let seen: string[] = []
+    const { frame, iframe } = await loadFrame({ head: '<meta name="shell" content="x"/>', body: '' }, PAGE, Promise.resolve(fill), (doc) => {
+      const style = doc.defaultView!.getComputedStyle(doc.getElementById('p')!)
+      seen = [style.fontSize, all ? style.color : '', all ? String((doc.getElementById('i') as HTMLImageElement).naturalWidth) : '']
+    })
     const doc = frame.document!
-    const img = doc.getElementById('i') as HTMLImageElement
-    expect([doc.body.className, doc.getElementsByTagName('body').length, img.complete, img.naturalWidth]).toEqual(['made', 1, true, 200])
-    // Laid out with all of it: two pages of blocks and the picture's.
+    expect(seen).toEqual(all ? ['7px', 'rgb(1, 2, 3)', '200'] : ['7px', '', ''])
+    expect([made, doc.body.className, doc.getElementsByTagName('body').length, Array.from(doc.head.children, (el) => el.localName).join(' ')]).toEqual([
+      1,
+      'made',
+      1,
+      all ? 'title meta link style' : 'title meta style',
+    ])
+    // Laid out with all of it: two pages of blocks and then the paragraph (and the picture).
     expect(length(iframe, 'width')).toBe(3 * 300)
-    expect(frame.contentRange!.toString()).toBe('b0b1')
+    expect(frame.contentRange!.toString()).toBe('b0b1p')
   })
 })
 

@@ -9,6 +9,7 @@
 // iframe is centred inside `element`, so it starts exactly one page in.
 
 import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
+import type { SectionFill } from '../engine/book'
 import { applyStyles } from './styles'
 
 /** The layout numbers the paginator computes for a frame; all lengths in CSS px. */
@@ -150,15 +151,19 @@ function describe(value: unknown): string {
 }
 
 /**
- * Puts a section's body, made apart, in place of the empty one of its
- * loaded document. Completes once the pictures and style sheets it brings
- * have loaded or failed, which the document's load would have waited for.
+ * Fills a section's loaded shell in: the nodes that end its head, and its
+ * body in place of the empty one. Completes once the style sheets and
+ * pictures they bring have loaded or failed, which the document's load
+ * would have waited for.
  */
-function putBody(doc: Document, make: (doc: Document) => Element): Promise<void> {
-  const body = make(doc)
+function fillIn(doc: Document, fill: SectionFill): Promise<void> {
+  const { head: nodes, body } = fill(doc)
+  const root = doc.documentElement
+  const head = doc.head ?? Array.from(root.children).find((el) => el.localName === 'head')
+  if (head) head.append(...nodes)
   const empty = doc.body
   if (empty) empty.replaceWith(body)
-  else doc.documentElement.append(body)
+  else root.append(body)
   const pending: Promise<unknown>[] = []
   const settled = (el: Element) =>
     new Promise((resolve) => {
@@ -167,12 +172,20 @@ function putBody(doc: Document, make: (doc: Document) => Element): Promise<void>
     })
   // Only book resources can load at all (the content policy allows no other): each of them loads or fails.
   const loadable = (url: string | null) => !!url && /^(blob|data):/i.test(url.trim())
-  for (const img of body.getElementsByTagNameNS(XHTML_NS, 'img') as HTMLCollectionOf<HTMLImageElement>)
-    if (!img.complete && img.loading !== 'lazy' && loadable(img.getAttribute('src') ?? img.getAttribute('srcset'))) pending.push(settled(img))
-  for (const image of body.getElementsByTagNameNS(SVG_NS, 'image'))
-    if (loadable(image.getAttribute('href') ?? image.getAttributeNS(XLINK_NS, 'href'))) pending.push(settled(image))
-  for (const link of body.getElementsByTagNameNS(XHTML_NS, 'link'))
-    if (/(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '') && loadable(link.getAttribute('href'))) pending.push(settled(link))
+  const all = (el: Element, ns: string, name: string): Element[] => {
+    const within = Array.from(el.getElementsByTagNameNS(ns, name))
+    return el.localName === name && el.namespaceURI === ns ? [el, ...within] : within
+  }
+  for (const el of [...nodes.filter((node): node is Element => node.nodeType === Node.ELEMENT_NODE), body]) {
+    for (const img of all(el, XHTML_NS, 'img') as HTMLImageElement[])
+      if (!img.complete && img.loading !== 'lazy' && loadable(img.getAttribute('src') ?? img.getAttribute('srcset'))) pending.push(settled(img))
+    for (const image of all(el, SVG_NS, 'image'))
+      if (loadable(image.getAttribute('href') ?? image.getAttributeNS(XLINK_NS, 'href'))) pending.push(settled(image))
+    for (const link of all(el, XHTML_NS, 'link'))
+      if (/(^|\s)stylesheet(\s|$)/i.test(link.getAttribute('rel') ?? '') && loadable(link.getAttribute('href'))) pending.push(settled(link))
+    // A style element's imported sheets load after it is put in.
+    for (const style of all(el, XHTML_NS, 'style')) if (/@import/i.test(style.textContent ?? '')) pending.push(settled(style))
+  }
   return Promise.all(pending).then(() => {})
 }
 
@@ -257,14 +270,14 @@ export class SectionFrame {
    * Loads the section document at `src`, lays it out with the layout that
    * `computeLayout` gives for its writing direction and background, and
    * watches its body for size changes. Completes once it is laid out. With
-   * `body`, the document at `src` comes with an empty body, and `body` makes
-   * the one to put in its place (see `SectionParts`).
+   * `rest`, the document at `src` is a shell, filled in with what `rest`
+   * gives before it is laid out (see `SectionParts`).
    */
   load(
     src: unknown,
     onDocumentReady?: (doc: Document) => void,
     computeLayout?: (request: LayoutRequest) => FrameLayout | null | undefined,
-    body?: (doc: Document) => Element,
+    rest?: Promise<SectionFill>,
   ): Promise<void> {
     if (typeof src !== 'string') return Promise.reject(new Error(`${describe(src)} is not string`))
     if (this.#destroyed) return Promise.reject(new Error('The section frame was destroyed'))
@@ -281,8 +294,8 @@ export class SectionFrame {
           this.#unguard = guardFrameNavigation(iframe, src, (shown) => {
             this.#unobserve()
             if (this.#destroyed) return
-            if (!body) return this.#layOut(shown, onDocumentReady, computeLayout)
-            void putBody(shown, body).then(() => {
+            if (!rest) return this.#layOut(shown, onDocumentReady, computeLayout)
+            void rest.then((fill) => fillIn(shown, fill)).then(() => {
               if (!this.#destroyed && iframe.contentDocument === shown) this.#layOut(shown, onDocumentReady, computeLayout)
             })
           })
@@ -297,12 +310,17 @@ export class SectionFrame {
           if (this.#destroyed) return reject(destroyed())
           const doc = iframe.contentDocument
           if (!doc || !doc.documentElement) return reject(new Error(`The section document at ${src} could not be read`))
-          if (!body) return layOut(doc)
-          // Laid out once what the document's load would have waited for has come, unless the frame goes meanwhile.
-          putBody(doc, body).then(
-            () => layOut(doc),
-            (error) => (this.#abandon = null, reject(this.#destroyed ? destroyed() : error)),
-          )
+          if (!rest) return layOut(doc)
+          // Laid out once it is filled in and what the document's load would have waited for has come, unless the frame goes meanwhile.
+          rest
+            .then((fill) => {
+              if (this.#destroyed) throw destroyed()
+              return fillIn(doc, fill)
+            })
+            .then(
+              () => layOut(doc),
+              (error) => (this.#abandon = null, reject(this.#destroyed ? destroyed() : error)),
+            )
         },
         { once: true },
       )

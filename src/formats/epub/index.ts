@@ -2,10 +2,10 @@
 // a Book. Opening reads only the container, the package document and the
 // navigation documents; sections and their resources load when asked for.
 
-import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, SectionMediaOverlay, SectionParts, SourceEntry, TocItem } from '../../engine/book'
+import type { Book, Landmark, Loader, NavigationTarget, Rendition, Section, SectionFill, SectionMediaOverlay, SectionParts, SourceEntry, TocItem } from '../../engine/book'
 import { escapeCfiChars, isCfiRange, parseCfi, rangeFromCfi, type CfiPath, type ParsedCfi } from '../../engine/cfi/index'
 import { MediaOverlayPlayer, readNavDocument, readNcxDocument, type NavDocument, type NcxDocument } from '../../engine/nav/index'
-import { parseXml, resolvePath } from '../../engine/xml'
+import { NS, parseXml, resolvePath } from '../../engine/xml'
 import { leavesBook } from '../../engine/url'
 import { secureSectionDocument, serializeSectionDocument } from '../content-policy'
 import { standardizeDocumentStyles } from '../epub-css'
@@ -76,20 +76,50 @@ export interface EpubBook extends Book {
 
 interface LoadState {
   count: number
+  /** Completes once the document can go to a frame: built, or as a shell whose `rest` is still being built. */
+  first: Promise<BuiltSection>
   built: Promise<BuiltSection>
   held: string[]
 }
 
 /**
- * A section document as built for a frame: its URL, and for a very long
- * one, whose body is handed over apart (see `loadParts`), the body and the
- * URL of the whole document, made only when something asks for it.
+ * A section document as built for a frame: its URL, and for one handed over
+ * in parts (see `loadParts`), the URL of its shell, what fills the shell in
+ * (`rest` completes with it while it is still being built), the secured
+ * document, and the URL of the whole one, made only when something asks for it.
  */
 interface BuiltSection {
   url: string
-  body?: Element
-  shell?: Document
+  rest?: Promise<BuiltSection>
+  fill?: { head: Node[]; body: Element }
+  secured?: Document
   whole?: string
+}
+
+/** What fills a built section's shell in, copied into the frame's document. */
+const fillOf =
+  ({ fill }: BuiltSection): SectionFill =>
+  (doc) => ({ head: fill!.head.map((node) => doc.importNode(node, true)), body: doc.importNode(fill!.body, true) })
+
+/**
+ * The shell of a parsed XHTML section of the usual shape (a root that holds
+ * its head and then its body), secured: the root as it is, its head with only
+ * the content policy, and an empty body. Null for any other document, and
+ * for one whose root or head has a style attribute, which its references
+ * are still to be rewritten in.
+ */
+function sectionShell(doc: Document): Document | null {
+  const root = doc.documentElement
+  if (doc.contentType === 'text/html' || root?.localName !== 'html' || root.namespaceURI !== NS.XHTML) return null
+  const [head, body, ...others] = Array.from(root.children)
+  const is = (el: Element | undefined, name: string) => el?.localName === name && el.namespaceURI === NS.XHTML
+  if (others.length || !is(head, 'head') || !is(body, 'body') || root.hasAttribute('style') || head.hasAttribute('style')) return null
+  const shell = document.implementation.createDocument(NS.XHTML, null, null)
+  const copy = shell.importNode(root, false)
+  for (const node of Array.from(root.childNodes))
+    copy.append(node === head ? shell.importNode(head, false) : node === body ? shell.createElementNS(NS.XHTML, 'body') : shell.importNode(node, true))
+  shell.append(copy)
+  return secureSectionDocument(shell)
 }
 
 /** Markup this long (characters) or longer is handed over to a frame in two parts (see `loadParts`). */
@@ -374,13 +404,15 @@ class EpubBookBuilder {
     }
 
     load(): Promise<string> {
-      return this.#builder.#load(this, this.#item, this.#candidates, false).then((built) => this.#builder.#wholeUrl(built))
+      return this.#builder.#load(this, this.#item, this.#candidates, false).built.then((built) => this.#builder.#wholeUrl(built))
     }
 
     async loadParts(): Promise<SectionParts> {
-      const built = await this.#builder.#load(this, this.#item, this.#candidates, true)
-      const { body } = built
-      return body ? { src: built.url, body: (doc) => doc.importNode(body, true) } : { src: built.url }
+      const first = await this.#builder.#load(this, this.#item, this.#candidates, true).first
+      if (!first.rest) return first.fill ? { src: first.url, rest: Promise.resolve(fillOf(first)) } : { src: first.url }
+      const rest = first.rest.then(fillOf)
+      rest.catch(() => {})
+      return { src: first.url, rest }
     }
 
     unload(): void {
@@ -461,16 +493,23 @@ class EpubBookBuilder {
     throw new Error(`${message(first)}; its fallbacks could not be read either (${others.map(message).join('; ')})`, { cause: first })
   }
 
-  /** A section's built document; with `inParts`, a very long one is built to be handed over in two parts (see `loadParts`). */
-  #load(section: EpubSection, item: ManifestItem, candidates: ManifestItem[], inParts: boolean): Promise<BuiltSection> {
-    if (this.#destroyed) return Promise.reject(new Error('The book has been closed'))
+  /**
+   * A section's built document, and when it may go to a frame (`first`);
+   * with `inParts`, built to be handed over in parts where it can be (see
+   * `loadParts`).
+   */
+  #load(section: EpubSection, item: ManifestItem, candidates: ManifestItem[], inParts: boolean): Pick<LoadState, 'first' | 'built'> {
+    if (this.#destroyed) {
+      const closed = Promise.reject(new Error('The book has been closed'))
+      return { first: closed, built: closed }
+    }
     const state = this.#loads.get(section)
     if (state) {
       state.count++
-      return state.built
+      return state
     }
     const held: string[] = []
-    const built = this.#withFallbacks(section, item, candidates, async (content) => {
+    const first = this.#withFallbacks(section, item, candidates, async (content) => {
       // Each try holds its own resources; those of a failed try are given back at once.
       const attempt: string[] = []
       try {
@@ -482,23 +521,23 @@ class EpubBookBuilder {
         throw error
       }
     })
-    const fresh: LoadState = { count: 1, built, held }
+    // Once a shell has gone out, its document is the one built: a failure to finish it is the section's.
+    const built = first.then((result) => result.rest ?? result)
+    const fresh: LoadState = { count: 1, first, built, held }
     this.#loads.set(section, fresh)
     built.catch(() => {
       if (this.#loads.get(section) === fresh) this.#loads.delete(section)
       this.#resources.releaseAll(held)
     })
-    return built
+    return fresh
   }
 
   /** The URL of the whole document: for one built in two parts, written out when first asked for. */
   #wholeUrl(built: BuiltSection): string {
-    const { body, shell } = built
-    if (!body || !shell) return built.url
+    const { secured } = built
+    if (!secured) return built.url
     if (built.whole === undefined) {
-      const copy = shell.cloneNode(true) as Document
-      copy.body?.replaceWith(copy.importNode(body, true))
-      const safe = serializeSectionDocument(copy)
+      const safe = serializeSectionDocument(secured)
       built.whole = URL.createObjectURL(new Blob([safe.markup], { type: blobTypeOf(safe.type) }))
     }
     return built.whole
@@ -528,17 +567,32 @@ class EpubBookBuilder {
     const markup = typeof data === 'string' ? data : data instanceof Blob ? await data.text() : String(data)
     const parsed = parseBookDocument(markup, type)
     standardizeDocumentStyles(parsed.doc)
-    await rewriteDocumentReferences(parsed.doc, this.#resources.resolver(item.path, held))
+    const rewritten = rewriteDocumentReferences(parsed.doc, this.#resources.resolver(item.path, held))
+    const blobUrl = ({ markup, type }: { markup: string; type: string }) => URL.createObjectURL(new Blob([markup], { type: blobTypeOf(type) }))
+    // The frame loads the shell meanwhile its resources are made, and its body goes over as built, not written out and parsed again.
+    const shell = inParts ? sectionShell(parsed.doc) : null
+    if (shell) {
+      const url = blobUrl(serializeSectionDocument(shell))
+      const rest = rewritten.then((): BuiltSection => {
+        const secured = secureSectionDocument(parsed.doc)
+        // Its head begins with the two policy elements the shell has.
+        return { url, fill: { head: Array.from(secured.head.childNodes).slice(2), body: secured.body }, secured }
+      })
+      rest.catch(() => URL.revokeObjectURL(url))
+      return { url, rest }
+    }
+    await rewritten
     const secured = secureSectionDocument(parsed.doc)
     const body = secured.body
     // A very long XHTML document goes over with its body apart: writing out megabytes of markup and parsing them again costs more than the rest of opening it.
     if (inParts && body && markup.length >= HANDED_OVER_SIZE && secured.contentType !== 'text/html') {
-      body.replaceWith(body.cloneNode(false))
-      const shell = serializeSectionDocument(secured)
-      return { url: URL.createObjectURL(new Blob([shell.markup], { type: blobTypeOf(shell.type) })), body, shell: secured }
+      const empty = body.cloneNode(false) as Element
+      body.replaceWith(empty)
+      const url = blobUrl(serializeSectionDocument(secured))
+      empty.replaceWith(body)
+      return { url, fill: { head: [], body }, secured }
     }
-    const safe = serializeSectionDocument(secured)
-    return { url: URL.createObjectURL(new Blob([safe.markup], { type: blobTypeOf(safe.type) })) }
+    return { url: blobUrl(serializeSectionDocument(secured)) }
   }
 
   #destroy(): void {

@@ -92,40 +92,52 @@ describe('section documents', () => {
     expect(shape(await book.sections[index].createDocument!())).toBe(shape(doc))
   })
 
-  test('a very long section goes to a frame in two parts that make the same document as the whole one', async () => {
+  test('a section goes to a frame in parts where it can, and they make the same document as the whole one', async () => {
     const filler = Array.from({ length: 2100 }, (_, i) => `<p id="f${i}">${i} ${'Call me Ishmael. '.repeat(28)}</p>`).join('\n')
+    const body = `<h1 epub:type="title" xmlns:epub="http://www.idpf.org/2007/ops">Loomings &amp; <em>more</em></h1><img id="i" src="a.png"/>`
+    const end = '<!-- the end --><p id="last" style="background: url(a.png)">last<br/>line</p>'
+    const head = '<link rel="stylesheet" href="c.css"/><style>em { background: url(a.png) }</style>'
     const book = await open({
       'OEBPS/content.opf': opf({
         manifest:
           '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/><item id="s" href="s.xhtml" media-type="application/xhtml+xml"/>' +
+          '<item id="o" href="o.xhtml" media-type="application/xhtml+xml"/><item id="h" href="h.html" media-type="text/html"/>' +
           '<item id="css" href="c.css" media-type="text/css"/><item id="a" href="a.png" media-type="image/png"/>',
-        spine: '<itemref idref="c"/><itemref idref="s"/>',
+        spine: '<itemref idref="c"/><itemref idref="s"/><itemref idref="o"/><itemref idref="h"/>',
       }),
-      'OEBPS/c.xhtml': xhtml(
-        `<h1 epub:type="title" xmlns:epub="http://www.idpf.org/2007/ops">Loomings &amp; <em>more</em></h1><img id="i" src="a.png"/>${filler}<!-- the end --><p id="last">last<br/>line</p>`,
-        '<link rel="stylesheet" href="c.css"/>',
-      ),
-      'OEBPS/s.xhtml': xhtml('<p>short</p>'),
-      'OEBPS/c.css': 'p { color: rgb(1, 2, 3) }',
+      'OEBPS/c.xhtml': xhtml(body + filler + end, head),
+      'OEBPS/s.xhtml': `<?xml version="1.0"?>\n<?xml-stylesheet href="c.css"?>\n<html xmlns="http://www.w3.org/1999/xhtml" lang="en">\n  <!-- a note -->\n  <head>\n    <meta http-equiv="refresh" content="0"/>${head}</head>\n  <body class="b">${body}${end}</body>\n</html>`,
+      'OEBPS/o.xhtml': `<html xmlns="http://www.w3.org/1999/xhtml" style="background: url(a.png)"><head>${head}</head><body>${body}${filler}${end}</body></html>`,
+      'OEBPS/h.html': `<!DOCTYPE html><html><head>${head}</head><body>${body}${end}</body></html>`,
+      'OEBPS/c.css': 'p { color: rgb(1, 2, 3); background: url(a.png) }',
       'OEBPS/a.png': await png(2, 3),
     })
-    const [long, short] = book.sections
-    const parts = await long.loadParts!()
-    expect(parts.body).toBeTypeOf('function')
-    const shell = await show(parts.src)
-    expect(shell.body.childNodes.length).toBe(0)
-    shell.body.replaceWith(parts.body!(shell))
-    const wholeUrl = (await long.load()) as string
-    const whole = await show(wholeUrl)
     const markup = (doc: Document) => new XMLSerializer().serializeToString(doc.documentElement)
-    expect(markup(shell).length).toBeGreaterThan(1_000_000)
-    expect(markup(shell)).toBe(markup(whole))
-    expect(await checkFrame(shell)).toEqual([])
-    expect(shell.defaultView!.getComputedStyle(shell.getElementById('last')!).color).toBe('rgb(1, 2, 3)')
-    // Anything shorter comes whole, as `load` gives it.
-    expect(await short.loadParts!()).toEqual({ src: await short.load() })
+    const policy = ['Content-Security-Policy', 'x-dns-prefetch-control']
+    // A document of the usual shape goes as a shell of its root and the policy; a very long one of another shape with its head; the rest whole.
+    for (const [index, shell] of [[0, policy], [1, policy], [2, 'whole head'], [3, null]] as const) {
+      const section = book.sections[index]
+      const parts = await section.loadParts!()
+      const wholeUrl = (await section.load()) as string
+      const whole = await show(wholeUrl)
+      if (!shell) {
+        expect(parts).toEqual({ src: wholeUrl })
+        continue
+      }
+      const shown = await show(parts.src)
+      expect(shown.body.childNodes.length).toBe(0)
+      if (typeof shell !== 'string') expect(Array.from(shown.head.childNodes, (el) => (el as Element).getAttribute('http-equiv'))).toEqual(shell)
+      const fill = (await parts.rest!)(shown)
+      shown.head.append(...fill.head)
+      shown.body.replaceWith(fill.body)
+      expect(markup(shown)).toBe(markup(whole))
+      expect(await checkFrame(shown)).toEqual([])
+    }
     // One hold each; given back, both documents go.
-    long.unload!()
+    const [long] = book.sections
+    const parts = await long.loadParts!()
+    const wholeUrl = (await long.load()) as string
+    for (let i = 0; i < 3; i++) long.unload!()
     expect(await alive(wholeUrl)).toBe(true)
     long.unload!()
     await new Promise((r) => setTimeout(r))
