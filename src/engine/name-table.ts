@@ -10,14 +10,17 @@ export class NameTable<T> {
   readonly #values: readonly T[]
   readonly #positions = new Map<string, number>()
 
-  constructor(values: readonly T[], nameOf: (value: T) => string, { later = false, skip }: { later?: boolean; skip?: (value: T) => boolean } = {}) {
+  /** `nameOf` null: the values are their names. */
+  constructor(values: readonly T[], nameOf: ((value: T) => string) | null, { later = false, skip }: { later?: boolean; skip?: (value: T) => boolean } = {}) {
     this.#values = values
     const positions = this.#positions
-    for (let i = 0; i < values.length; i++) {
+    // Set in the order that leaves the position that counts: from the end when the first counts.
+    const count = values.length
+    for (let n = 0; n < count; n++) {
+      const i = later ? n : count - 1 - n
       const value = values[i]
       if (skip?.(value)) continue
-      const name = nameOf(value)
-      if (later || !positions.has(name)) positions.set(name, i)
+      positions.set(nameOf ? nameOf(value) : (value as string), i)
     }
   }
 

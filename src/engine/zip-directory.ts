@@ -66,9 +66,69 @@ function decodeName(bytes: Uint8Array, flagged: boolean): string {
 }
 
 /** Offsets or sizes in 32 bits, unless a Zip64 archive has one that needs more. */
-const offsetsOrSizes = (values: number[]) => (values.some((v) => v > MAX) ? Float64Array.from(values) : Uint32Array.from(values))
+const offsetsOrSizes = (values: Float64Array, count: number, wide: boolean) => (wide ? values.slice(0, count) : new Uint32Array(values.subarray(0, count)))
+
+const isFolder = (name: string) => name.charCodeAt(name.length - 1) === 0x2f
 
 const u64 = (view: DataView, at: number) => view.getUint32(at, true) + view.getUint32(at + 4, true) * 2 ** 32
+
+/** The numbers of a directory's entries, in lists as long as the most entries its bytes can hold. */
+class EntryNumbers {
+  readonly offsets: Float64Array
+  readonly compressed: Float64Array
+  readonly sizes: Float64Array
+  readonly methods: Uint16Array
+  readonly flags: Uint16Array
+  readonly recordExtras: Uint32Array
+  /** Where each name lies in the directory's bytes, and its length. */
+  readonly nameStarts: Uint32Array
+  readonly nameLengths: Uint16Array
+  /** Whether any offset or size needs more than 32 bits. */
+  wide = false
+  constructor(capacity: number) {
+    this.offsets = new Float64Array(capacity)
+    this.compressed = new Float64Array(capacity)
+    this.sizes = new Float64Array(capacity)
+    this.methods = new Uint16Array(capacity)
+    this.flags = new Uint16Array(capacity)
+    this.recordExtras = new Uint32Array(capacity)
+    this.nameStarts = new Uint32Array(capacity)
+    this.nameLengths = new Uint16Array(capacity)
+  }
+}
+
+/**
+ * The names of the directory's entries. Nearly every archive names its
+ * entries in ASCII, which reads the same in each of the encodings names may
+ * be in: those are decoded all at once, and only the others one by one.
+ */
+function decodeNames(bytes: Uint8Array, numbers: EntryNumbers, count: number, given: Map<number, string> | null): string[] {
+  const { nameStarts, nameLengths, flags } = numbers
+  let total = 0
+  for (let i = 0; i < count; i++) total += nameLengths[i]
+  const joined = new Uint8Array(total)
+  for (let i = 0, to = 0; i < count; i++) {
+    const from = nameStarts[i]
+    const length = nameLengths[i]
+    joined.set(bytes.subarray(from, from + length), to)
+    to += length
+  }
+  let all: string | null = null
+  try {
+    all = strictUtf8.decode(joined)
+  } catch {
+    // Some name is not UTF-8.
+  }
+  const names: string[] = new Array(count)
+  if (all !== null && all.length === total) {
+    // As many characters as bytes: every name is ASCII.
+    for (let i = 0, at = 0; i < count; i++) names[i] = all.slice(at, (at += nameLengths[i]))
+  } else {
+    for (let i = 0; i < count; i++) names[i] = decodeName(bytes.subarray(nameStarts[i], nameStarts[i] + nameLengths[i]), (flags[i] & UTF8_FLAG) !== 0)
+  }
+  if (given) for (const [i, name] of given) names[i] = name
+  return names
+}
 
 export class ZipDirectory {
   /** The entries' names, in archive order. */
@@ -83,15 +143,16 @@ export class ZipDirectory {
   /** The file (not folder) entries by name; of two with one name, the later. */
   readonly #byName: NameTable<string>
 
-  private constructor(names: string[], numbers: number[][]) {
+  private constructor(names: string[], numbers: EntryNumbers) {
+    const count = names.length
     this.#names = names
-    this.#offsets = offsetsOrSizes(numbers[0])
-    this.#compressed = offsetsOrSizes(numbers[1])
-    this.#sizes = offsetsOrSizes(numbers[2])
-    this.#methods = Uint16Array.from(numbers[3])
-    this.#flags = Uint16Array.from(numbers[4])
-    this.#recordExtras = Uint32Array.from(numbers[5])
-    this.#byName = new NameTable(names, (name) => name, { later: true, skip: (name) => name.endsWith('/') })
+    this.#offsets = offsetsOrSizes(numbers.offsets, count, numbers.wide)
+    this.#compressed = offsetsOrSizes(numbers.compressed, count, numbers.wide)
+    this.#sizes = offsetsOrSizes(numbers.sizes, count, numbers.wide)
+    this.#methods = numbers.methods.slice(0, count)
+    this.#flags = numbers.flags.slice(0, count)
+    this.#recordExtras = numbers.recordExtras.slice(0, count)
+    this.#byName = new NameTable(names, null, { later: true, skip: isFolder })
   }
 
   /** The entries in archive order, with whether each is a folder (made when first asked for). */
@@ -154,25 +215,23 @@ export class ZipDirectory {
 
   /** The entries of the directory: as many as it holds, which must be at least as many as the end record counts. */
   static #parse(bytes: Uint8Array, count: number, shift: number): ZipDirectory {
-    const names: string[] = []
-    const numbers: number[][] = [[], [], [], [], [], []]
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    const numbers = new EntryNumbers(Math.floor(bytes.length / DIRECTORY_ENTRY_SIZE))
+    const { offsets, sizes, methods, flags, recordExtras, nameStarts, nameLengths } = numbers
+    /** Names given again in a Unicode path field, by entry. */
+    let given: Map<number, string> | null = null
     let at = 0
-    for (let i = 0; at + DIRECTORY_ENTRY_SIZE <= bytes.length && view.getUint32(at, true) === DIRECTORY_ENTRY; i++) {
-      const flags = view.getUint16(at + 8, true)
-      const method = view.getUint16(at + 10, true)
+    let i = 0
+    for (; at + DIRECTORY_ENTRY_SIZE <= bytes.length && view.getUint32(at, true) === DIRECTORY_ENTRY; i++) {
       let compressed = view.getUint32(at + 20, true)
       let uncompressed = view.getUint32(at + 24, true)
       const nameLength = view.getUint16(at + 28, true)
       const extraLength = view.getUint16(at + 30, true)
-      const commentLength = view.getUint16(at + 32, true)
       let local = view.getUint32(at + 42, true)
       const nameStart = at + DIRECTORY_ENTRY_SIZE
       const extraStart = nameStart + nameLength
-      const next = extraStart + extraLength + commentLength
+      const next = extraStart + extraLength + view.getUint16(at + 32, true)
       if (next > bytes.length) throw new ZipDirectoryError(`entry ${i + 1} of its directory is cut short`)
-      const rawName = bytes.subarray(nameStart, extraStart)
-      let name: string | undefined
       for (let e = extraStart; e + 4 <= extraStart + extraLength; ) {
         const id = view.getUint16(e, true)
         const length = view.getUint16(e + 2, true)
@@ -188,23 +247,25 @@ export class ZipDirectory {
           if (uncompressed === MAX) uncompressed = take() ?? uncompressed
           if (compressed === MAX) compressed = take() ?? compressed
           if (local === MAX) local = take() ?? local
-        } else if (id === UNICODE_PATH_EXTRA && length > 5 && bytes[data] === 1 && view.getUint32(data + 1, true) === crc32(rawName)) {
-          name = utf8.decode(bytes.subarray(data + 5, data + length))
+        } else if (id === UNICODE_PATH_EXTRA && length > 5 && bytes[data] === 1 && view.getUint32(data + 1, true) === crc32(bytes.subarray(nameStart, extraStart))) {
+          ;(given ??= new Map()).set(i, utf8.decode(bytes.subarray(data + 5, data + length)))
         }
         e = data + length
       }
-      name ??= decodeName(rawName, (flags & UTF8_FLAG) !== 0)
-      names.push(name)
-      numbers[0].push(local + shift)
-      numbers[1].push(compressed)
-      numbers[2].push(uncompressed)
-      numbers[3].push(method)
-      numbers[4].push(flags)
-      numbers[5].push(nameLength + extraLength)
+      const offset = local + shift
+      if (offset > MAX || compressed > MAX || uncompressed > MAX) numbers.wide = true
+      offsets[i] = offset
+      numbers.compressed[i] = compressed
+      sizes[i] = uncompressed
+      methods[i] = view.getUint16(at + 10, true)
+      flags[i] = view.getUint16(at + 8, true)
+      recordExtras[i] = nameLength + extraLength
+      nameStarts[i] = nameStart
+      nameLengths[i] = nameLength
       at = next
     }
-    if (names.length < count) throw new ZipDirectoryError(`its directory holds ${names.length} of the ${count} entries it should`)
-    return new ZipDirectory(names, numbers)
+    if (i < count) throw new ZipDirectoryError(`its directory holds ${i} of the ${count} entries it should`)
+    return new ZipDirectory(decodeNames(bytes, numbers, i, given), numbers)
   }
 
   /** The entry of a file (not a folder) by its exact name, or undefined. */

@@ -295,7 +295,7 @@ class EpubBookBuilder {
     if (sections.length === 0)
       throw new NotAnEpubError(spine.length ? 'The book has no readable content: its spine names no item of the manifest' : 'The book has no readable content: its spine is empty')
     // Of two sections of one id or idref, the first.
-    const indexByIdref = new NameTable(idrefs, (idref) => idref)
+    const indexByIdref = new NameTable(idrefs, null)
     const indexById = new NameTable(sections, (section) => section.id)
     const sectionAt = (position: number): number | undefined => {
       const index = indexByPosition ? indexByPosition[position] : position < sections.length ? position : -1

@@ -63,6 +63,8 @@ describe('scanning the manifest and spine of a package document', () => {
       `<?xml version="1.0" encoding="UTF-8"?>\n<package xmlns="http://www.idpf.org/2007/opf" version="2.0"><spine toc="ncx"><itemref idref="a"/></spine><metadata/><manifest><item id="a" href="a.xhtml"/></manifest><manifest><item id="second"/></manifest></package>`,
       `\uFEFF<package version="3.0"><metadata/><manifest/><spine><itemref idref="a"/></spine></package>`,
       pkg('<item id="a" href="&#x1F600;.xhtml"/>'),
+      pkg('<item id="a" href="a.xhtml" media-type="application/xhtml+xml" properties="svg" fallback="b" media-overlay="s" xml:lang="en" data-x="1" data-y=\'&lt;2\'/>'),
+      pkg('\n\t<item id="a" href=\'a.xhtml\' media-type="application/xhtml+xml" properties=""/>\n\t<item href="b.xhtml" id="b" fallback="a"  />\n', '<itemref idref="a"/> <itemref linear="no" idref="b"/>'),
     ]
     for (const text of cases) {
       expect(scanPackage(text), text).not.toBeNull()
@@ -84,6 +86,7 @@ describe('scanning the manifest and spine of a package document', () => {
     for (const text of fallBack) expect(scanPackage(text), text).toBeNull()
     const damaged = [
       pkg('<item id="a" id="b"/>'),
+      pkg('<item id="a" b="" c="" d="" e="" f="" g="" id="h"/>'),
       pkg('<item id="a" href="a&b.xhtml"/>'),
       pkg('<item id="a" href="a&#0;.xhtml"/>'),
       pkg('<item id="a"><item id="b"/>'),

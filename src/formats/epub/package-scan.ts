@@ -13,15 +13,26 @@
 // an item, names outside ASCII, text among the items, markup that is not
 // well-formed) makes it give up, and the document is then parsed whole.
 
-/** An element of the scan: its attributes, by their qualified names, as name and value one after the other. */
+/**
+ * An element of the scan: its attributes, by their qualified names, in a
+ * list that may hold other elements' too, from `start` to `end`: a name
+ * every `step` places, followed by its value (or, when that is undefined,
+ * by the value after it).
+ */
 export class ScannedElement {
-  readonly #attributes: string[]
-  constructor(attributes: string[]) {
-    this.#attributes = attributes
+  readonly #list: (string | undefined)[]
+  readonly #start: number
+  readonly #end: number
+  readonly #step: number
+  constructor(list: (string | undefined)[], start = 0, end = list.length, step = 2) {
+    this.#list = list
+    this.#start = start
+    this.#end = end
+    this.#step = step
   }
   getAttribute(name: string): string | null {
-    const attributes = this.#attributes
-    for (let i = 0; i < attributes.length; i += 2) if (attributes[i] === name) return attributes[i + 1]
+    const list = this.#list
+    for (let i = this.#start; i < this.#end; i += this.#step) if (list[i] === name) return (list[i + 1] ?? list[i + 2]) as string
     return null
   }
 }
@@ -113,6 +124,65 @@ function readAttributes(text: string, plain: boolean): string[] | null {
 }
 
 /**
+ * An attribute whose value reads as it stands, as `split` gives it: the
+ * name, then the value in double or in single quotes. (A value with a
+ * reference or white space to normalise is not one: it is left in the text
+ * between matches, where `readRegion` refuses it.)
+ */
+const PLAIN_ATTRIBUTE = new RegExp(`${S}+(${NAME})${S}*=${S}*(?:"([^"<&\\t\\n\\r]*)"|'([^'<&\\t\\n\\r]*)')`)
+/** An attribute name that declares a namespace or has a prefix (or a value that looks so: the region is then read tag by tag). */
+const MAY_BE_PREFIXED = new RegExp(`${S}(?:xmlns${S}*=|[A-Za-z_][A-Za-z0-9._-]*:[A-Za-z0-9._:-]*${S}*=)`)
+/** The text between one empty child element's attributes and the next one's, by the child's name. */
+const BETWEEN: Record<string, RegExp> = {
+  item: new RegExp(`^${S}*/>${S}*<item$`),
+  itemref: new RegExp(`^${S}*/>${S}*<itemref$`),
+}
+const LAST = new RegExp(`^${S}*/>${S}*$`)
+
+/**
+ * The children of a manifest or spine whose contents are the commonest
+ * kind, as packages are written: only `child` elements, empty and with
+ * attributes, with nothing but white space between them, whose attribute
+ * values need nothing done to them. Those are read with one `split` of the
+ * region (`PLAIN_ATTRIBUTE` matches every attribute; what lies between the
+ * matches must be the ends and starts of the tags). Gives false, having read
+ * nothing, for anything else, which the scan then reads tag by tag.
+ */
+function readRegion(text: string, start: number, end: number, child: string, list: ScannedElement[]): boolean {
+  const region = text.slice(start, end)
+  if (SUSPECT.test(region) || MAY_BE_PREFIXED.test(region)) return false
+  const parts = region.split(PLAIN_ATTRIBUTE)
+  // The text before each match, then its three groups; the text after the last match.
+  const last = parts.length - 1
+  if (last < 4) return false
+  const first = parts[0]!
+  const open = '<' + child
+  if (!first.endsWith(open) || !ONLY_SPACE.test(first.slice(0, -open.length))) return false
+  if (!LAST.test(parts[last]!)) return false
+  const between = BETWEEN[child]
+  let known = ''
+  const elements: ScannedElement[] = []
+  let from = 1
+  for (let i = 5; i <= last; i += 4) {
+    const gap = parts[i - 1]!
+    if (gap !== '') {
+      if (gap !== known) {
+        if (!between.test(gap)) return false
+        known = gap
+      }
+      elements.push(new ScannedElement(parts, from, i, 4))
+      from = i
+    }
+    // An attribute given twice in one element.
+    const name = parts[i]
+    for (let j = from; j < i; j += 4) if (parts[j] === name) return false
+  }
+  elements.push(new ScannedElement(parts, from, last, 4))
+  for (const element of elements) list.push(element)
+  return true
+}
+
+/**
  * The manifest's items and the spine's itemrefs of a package document, and
  * the document without them; null when the scan cannot vouch for reading
  * them as the XML parser would.
@@ -170,7 +240,12 @@ export function scanPackage(text: string): ScannedPackage | null {
       if (/(^|:)(manifest|spine)$/.test(name) && (name.includes(':') || attributes.includes('xmlns'))) return null
       if ((name === 'manifest' || name === 'spine') && !seen.has(name)) {
         seen.add(name)
-        if (!empty) region = { start: at, child: name === 'manifest' ? 'item' : 'itemref', list: name === 'manifest' ? items : itemrefs }
+        if (!empty) {
+          region = { start: at, child: name === 'manifest' ? 'item' : 'itemref', list: name === 'manifest' ? items : itemrefs }
+          // Its contents at once, when they are all items of the plain kind; the scan goes on at the end tag.
+          const end = text.indexOf('</', at)
+          if (end >= 0 && readRegion(text, at, end, region.child, region.list)) MARKUP.lastIndex = at = end
+        }
       }
     } else if (region) {
       if (name.includes(':')) return null
