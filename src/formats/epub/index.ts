@@ -294,9 +294,11 @@ class EpubBookBuilder {
     }
     if (sections.length === 0)
       throw new NotAnEpubError(spine.length ? 'The book has no readable content: its spine names no item of the manifest' : 'The book has no readable content: its spine is empty')
-    // Of two sections of one id or idref, the first.
-    const indexByIdref = new NameTable(idrefs, null)
-    const indexById = new NameTable(sections, (section) => section.id)
+    // Of two sections of one id or idref, the first. (Made when first asked for: an open looks up neither.)
+    let byIdref: NameTable<string> | null = null
+    let byId: NameTable<EpubSection> | null = null
+    const indexByIdref = () => (byIdref ??= new NameTable(idrefs, null))
+    const indexById = () => (byId ??= new NameTable(sections, (section) => section.id))
     const sectionAt = (position: number): number | undefined => {
       const index = indexByPosition ? indexByPosition[position] : position < sections.length ? position : -1
       return index === undefined || index < 0 || !Number.isInteger(position) ? undefined : index
@@ -318,11 +320,11 @@ class EpubBookBuilder {
       transformTarget: this.#transformTarget,
       resolveHref: (href) => {
         const [path, fragment] = splitHref(href)
-        const index = indexById.indexOf(this.#paths.locate(pathOf(path)))
+        const index = indexById().indexOf(this.#paths.locate(pathOf(path)))
         if (index < 0) return null
         return { index, anchor: (doc: Document) => (fragment ? elementByFragment(doc, fragment) ?? undefined : undefined) }
       },
-      resolveCFI: (cfi) => resolveSpineCfi(parseCfi(cfi), indexByIdref, sectionAt),
+      resolveCFI: (cfi) => resolveSpineCfi(parseCfi(cfi), indexByIdref(), sectionAt),
       splitTOCHref: (href) => {
         const [path, fragment] = splitHref(href)
         return [path ? this.#paths.locate(pathOf(path)) : undefined, fragment === undefined ? undefined : decodePath(fragment)]
@@ -352,17 +354,23 @@ class EpubBookBuilder {
   #navigationLoaded: () => Promise<void> = () => Promise.resolve()
 
   #section(item: ManifestItem, itemref: PackageDocument['spine'][number]): EpubSection {
-    const candidates = this.#contentCandidates(item)
-    const overlayItem = item.mediaOverlay ? this.#pkg.manifestById.get(item.mediaOverlay) : undefined
     const section = new EpubBookBuilder.Section(this, item, itemref.position)
-    // The size of the first candidate that is there (one look-up each: a big book has thousands).
-    for (const candidate of candidates) if ((section.size = this.#loader.getSize(candidate.path)) > 0) break
-    if (overlayItem) section.mediaOverlay = { id: overlayItem.id, href: overlayItem.path }
-    const pageSpread = pageSpreadOf(itemref.properties)
+    // The size of the first candidate that is there (one look-up each: a big book has thousands; most items are their only candidate).
+    if (!item.fallback) {
+      if (canShowSection(item) || !NOT_MARKUP.test(item.mediaType)) section.size = this.#loader.getSize(item.path)
+    } else for (const candidate of this.#contentCandidates(item)) if ((section.size = this.#loader.getSize(candidate.path)) > 0) break
+    if (item.mediaOverlay) {
+      const overlayItem = this.#pkg.manifestById.get(item.mediaOverlay)
+      if (overlayItem) section.mediaOverlay = { id: overlayItem.id, href: overlayItem.path }
+    }
+    const { properties } = itemref
+    const pageSpread = properties.length ? pageSpreadOf(properties) : null
     if (pageSpread) section.pageSpread = pageSpread
     if (itemref.linear) section.linear = itemref.linear
-    const rendition = spineRendition(itemref.properties)
-    if (Object.keys(rendition).length) section.rendition = rendition
+    if (properties.length) {
+      const rendition = spineRendition(properties)
+      if (Object.keys(rendition).length) section.rendition = rendition
+    }
     return section
   }
 

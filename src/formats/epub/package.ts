@@ -70,15 +70,23 @@ class Item implements ManifestItem {
   ) {}
 }
 
-/** One string for each media type the package names, however many items have it. */
+/** One string for each media type the package names, however many items have it: by the type, and by the attribute value that gave it. */
 const mediaTypes = new Map<string, string>()
 function mediaTypeOf(value: string | null): string {
+  const given = value === null ? undefined : mediaTypes.get(value)
+  if (given !== undefined) return given
   const type = (value ?? '').trim().toLowerCase()
   const known = mediaTypes.get(type)
   if (known !== undefined) return known
-  if (mediaTypes.size < 256) mediaTypes.set(type, type)
+  if (mediaTypes.size < 256) {
+    mediaTypes.set(type, type)
+    if (value !== null && value !== type) mediaTypes.set(value, type)
+  }
   return type
 }
+
+/** An href that is a relative path of plain steps: no ".", ".." or empty steps, query, fragment, escape or scheme. */
+const PLAIN_HREF = /^[\w-][\w.-]*(?:\/[\w-][\w.-]*)*$/
 
 const NO_WORDS: string[] = []
 /** The words of an attribute; one shared empty list for the many items that have none. */
@@ -171,11 +179,14 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
   const metas = readMetas(metadataElement)
 
   const manifest: ManifestItem[] = []
+  // Most hrefs are a plain path from the package's folder, which `resolvePath` gives as the folder and the href.
+  const folder = /[?#]/.test(path) ? null : path.slice(0, path.lastIndexOf('/') + 1)
   for (const el of scanned?.items ?? childElements(childElement(root, ns, 'manifest'), ns, 'item')) {
     const href = el.getAttribute('href')
     const id = el.getAttribute('id')
     if (!href || !id) continue
-    const item = new Item(scanned ? ownString(id) : id, paths.locate(resolvePath(href, path).replace(/[?#].*$/s, '')), mediaTypeOf(el.getAttribute('media-type')), words(el.getAttribute('properties')))
+    const located = folder !== null && PLAIN_HREF.test(href) ? paths.locate(folder + href) : paths.locate(resolvePath(href, path).replace(/[?#].*$/s, ''))
+    const item = new Item(scanned ? ownString(id) : id, located, mediaTypeOf(el.getAttribute('media-type')), words(el.getAttribute('properties')))
     const mediaOverlay = el.getAttribute('media-overlay')
     if (mediaOverlay !== null) item.mediaOverlay = mediaOverlay
     const fallback = el.getAttribute('fallback')
