@@ -4,6 +4,7 @@
 // for a path and get its text, its bytes as a blob, or its size.
 
 import type { Loader } from './book'
+import { inflateOffPage } from './entry-blobs'
 import { BlockCache, canReadDirectly, ExpansionError, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
 import { readZipTail, ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
@@ -92,7 +93,7 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
       const bytes = await readEntryBytes(cache, entry)
       return bytes && decodeText(bytes)
     }),
-    loadBlob: (name, type = '') => read(name, (entry) => readEntryBlob(cache, entry, type)),
+    loadBlob: (name, type = '') => read(name, (entry) => readEntryBlob(cache, entry, type, inflateOffPage)),
     getSize: (name) => directory.size(name),
     readWhole: () => void cache.readWhole(),
     entryData: (name) => {

@@ -4,6 +4,7 @@
 // fetched only when the dispatch reaches its branch.
 
 import type { Book } from './book'
+import { startEntryBlobs } from './entry-blobs'
 import { openArchiveLoader, openDirectoryLoader, type DirectoryEntryLike } from './loaders'
 
 export class ResponseError extends Error {}
@@ -86,6 +87,8 @@ const fetched = <T>(module: Promise<T>): Promise<T> => {
 
 /** Loads the reader of the books most often opened (EPUB), so that an open does not wait on it. */
 export function prepareReaders(): Promise<unknown> {
+  // The workers that inflate a book's fonts and pictures start too, so that an open does not wait on them either.
+  startEntryBlobs()
   return import('../formats/epub/index')
 }
 

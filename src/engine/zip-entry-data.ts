@@ -313,6 +313,16 @@ function checkSize(size: number, expectedSize: number): void {
   if (size !== expectedSize) throw new Error(`inflated to ${size} bytes instead of ${expectedSize}`)
 }
 
+/** Deflated data of an entry inflated to a blob of `type`, never past the size the archive states. */
+export async function inflateToBlob(data: Uint8Array, statedSize: number, type: string): Promise<Blob> {
+  const bytes = await inflateRawBytes(data, statedSize)
+  checkSize(bytes.length, statedSize)
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type })
+}
+
+/** Inflates deflated data to a blob elsewhere, as `inflateToBlob` does; null when it could not, and the caller is to. */
+export type InflateOffPage = (data: Uint8Array, statedSize: number, type: string) => Promise<Blob | null>
+
 /**
  * The entry's uncompressed bytes, or null when its header does not check out
  * (the caller then asks the ZIP library, which reports what is wrong).
@@ -328,17 +338,16 @@ export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): P
 
 /**
  * The entry as a blob: a slice of the archive itself when it is stored, so
- * nothing is copied; else inflated in memory, or (past 4 MiB) straight into
- * a blob, chunk by chunk, without being held whole in the page's memory.
+ * nothing is copied; else inflated in memory (by `offPage`, where it is given
+ * and can), or (past 4 MiB) straight into a blob, chunk by chunk, without
+ * being held whole in the page's memory.
  */
-export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, type: string): Promise<Blob | null> {
+export async function readEntryBlob(cache: BlockCache, entry: EntryLocation, type: string, offPage?: InflateOffPage): Promise<Blob | null> {
   if (entry.compressionMethod !== STORED && entry.uncompressedSize <= WHOLE_BLOB_LIMIT) {
     // Read in one piece and inflated straight off the inflater: streaming it into a blob chunk by chunk costs more.
     const data = await entryData(cache, entry)
     if (!data) return null
-    const bytes = await inflateRawBytes(data, entry.uncompressedSize)
-    checkSize(bytes.length, entry.uncompressedSize)
-    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type })
+    return (offPage && (await offPage(data, entry.uncompressedSize, type))) || inflateToBlob(data, entry.uncompressedSize, type)
   }
   const range = await dataRange(cache, entry)
   if (!range) return null

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { withStatedSize, zipFiles } from '../formats/test-books'
+import { inflateOffPage, startEntryBlobs, stopEntryBlobs } from './entry-blobs'
+import { openArchiveLoader } from './loaders'
+
+const deflate = async (bytes: Uint8Array) => new Uint8Array(await new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer())
+const text = (n: number) => new TextEncoder().encode(Array.from({ length: n }, (_, i) => `line ${i} of the font `).join(''))
+const bytesOf = async (blob: Blob | null | undefined) => new Uint8Array(await blob!.arrayBuffer())
+const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((byte, i) => byte === b[i])
+
+afterEach(stopEntryBlobs)
+
+describe('entries inflated by the workers', () => {
+  test('are the same bytes and type, and stay readable once the workers have stopped; what they cannot make is left to the page', async () => {
+    expect(startEntryBlobs()).toBe(true)
+    const original = text(8000)
+    const data = await deflate(original)
+    const blob = await inflateOffPage(data, original.length, 'font/otf')
+    expect(blob?.type).toBe('font/otf')
+    stopEntryBlobs()
+    expect(same(await bytesOf(blob), original)).toBe(true)
+    // No workers running: the page is to make it.
+    expect(await inflateOffPage(data, original.length, '')).toBeNull()
+    startEntryBlobs()
+    // Data that expands beyond the stated size, or inflates to less, or does not inflate.
+    const broken = data.slice()
+    broken.fill(0x55, 40, 240)
+    const made = await Promise.all([inflateOffPage(data, original.length - 1, ''), inflateOffPage(data, original.length + 1, ''), inflateOffPage(broken, original.length, '')])
+    expect(made).toEqual([null, null, null])
+  })
+
+  test("an archive's deflated entries read through them as through the page, with the page's errors", async () => {
+    const MiB = 1024 * 1024
+    const picture = text(6000)
+    const archive = await withStatedSize(await zipFiles({ 'picture.png': picture, 'bomb.otf': new Uint8Array(8 * MiB), 'ok.txt': 'fine' }, { level: 6 }), 'bomb.otf', 64 * 1024)
+    startEntryBlobs()
+    const loader = await openArchiveLoader(archive)
+    const blob = await loader.loadBlob('picture.png', 'image/png')
+    expect([blob!.type, same(await bytesOf(blob), picture)]).toEqual(['image/png', true])
+    await expect(loader.loadBlob('bomb.otf', 'font/otf')).rejects.toThrow(/^The book is damaged: an entry expands beyond its stated size \("bomb.otf"\)$/)
+    expect(await loader.loadText('ok.txt')).toBe('fine')
+  })
+})
