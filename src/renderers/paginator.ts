@@ -639,9 +639,9 @@ export class Paginator extends HTMLElement {
   }
 
   /**
-   * Builds the frame for the next section change while the reader reads:
-   * making an iframe is a good part of a section change. The spare is a
-   * fresh frame, hidden and empty, never one that showed a section.
+   * Builds the frame for the next section change while the reader reads.
+   * The spare is a fresh frame, hidden and empty, never one that showed a
+   * section.
    */
   #prepareSpare(): void {
     if (this.#spare || this.#prepared || this.#destroyed || !this.isConnected) return

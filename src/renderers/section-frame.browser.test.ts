@@ -47,18 +47,25 @@ async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, 
 const length = (el: HTMLElement, side: 'width' | 'height') => parseFloat(el.style[side])
 
 describe('building and loading', () => {
-  test('a sandboxed, hidden iframe inside a centring block', () => {
+  test('a sandboxed iframe inside a centring block, put in with its first document and hidden until that is laid out', async () => {
     const frame = new SectionFrame({})
+    document.body.append(frame.element)
+    cleanups.push(() => (frame.destroy(), frame.element.remove()))
+    expect(frame.element.querySelector('iframe')).toBeNull()
+    const loaded = frame.load(urlOf({ body: '<p>x</p>' }), undefined, () => PAGE)
     const iframe = frame.element.querySelector('iframe')!
-    expect([iframe.getAttribute('sandbox'), iframe.getAttribute('part'), iframe.getAttribute('scrolling'), iframe.style.display]).toEqual([
+    expect([iframe.getAttribute('sandbox'), iframe.getAttribute('part'), iframe.getAttribute('scrolling'), iframe.style.display, iframe.src]).toEqual([
       // Laid out from the host page; no script runs inside.
       'allow-same-origin',
       'filter',
       'no',
       'none',
+      expect.stringMatching(/^blob:/),
     ])
     expect([frame.element.style.display, frame.element.style.justifyContent, frame.element.style.alignItems]).toEqual(['flex', 'center', 'center'])
     expect(frame.document).toBeUndefined()
+    await loaded
+    expect([iframe.style.display, frame.document?.body.textContent]).toEqual(['block', 'x'])
   })
 
   test('a source that is not text is refused and nothing loads', async () => {
@@ -67,7 +74,7 @@ describe('building and loading', () => {
     cleanups.push(() => frame.element.remove())
     await expect(frame.load(undefined)).rejects.toThrow('undefined is not string')
     await expect(frame.load({ src: 'x' })).rejects.toThrow('[object Object] is not string')
-    expect(frame.element.querySelector('iframe')!.style.display).toBe('none')
+    expect(frame.element.querySelector('iframe')).toBeNull()
     frame.render(PAGE)
     expect(frame.document).toBeUndefined()
   })

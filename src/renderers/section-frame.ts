@@ -241,7 +241,7 @@ export class SectionFrame {
     iframe.setAttribute('scrolling', 'no')
     // A screen reader names the frame it enters.
     iframe.setAttribute('title', 'Book text')
-    element.append(iframe)
+    // It goes in with its first load, its address set: one put in without an address sets up an empty document first, which costs as much as the section's own.
     this.element = element
     this.#iframe = iframe
   }
@@ -325,6 +325,7 @@ export class SectionFrame {
         { once: true },
       )
       iframe.src = src
+      if (!iframe.parentNode) this.element.prepend(iframe)
     })
   }
 
