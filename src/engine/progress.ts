@@ -32,7 +32,7 @@ export class SectionSizeModel {
     this.sizes = sections.map((s) => (s.linear !== 'no' && s.size > 0 ? s.size : 0))
     const starts = [0]
     let sum = 0
-    for (const size of this.sizes) starts.push((sum += size))
+    for (let i = 0; i < this.sizes.length; i++) starts.push((sum += this.sizes[i]))
     this.#starts = starts
     this.sizeTotal = sum
     // A book without measurable content keeps every fraction at 0 rather than NaN.

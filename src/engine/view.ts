@@ -154,10 +154,11 @@ function describeTarget(target: unknown): string {
  * own layout holds over the book's), and both in one when the book mixes them.
  */
 function rendererTagFor(book: Book): 'velvane-paginator' | 'velvane-fxl' | 'velvane-mixed' {
-  const fixed = book.sections.map((section) => sectionLayout(book, section) === 'pre-paginated')
-  if (fixed.length === 0) return book.rendition?.layout === 'pre-paginated' ? 'velvane-fxl' : 'velvane-paginator'
-  if (fixed.every(Boolean)) return 'velvane-fxl'
-  return fixed.some(Boolean) ? 'velvane-mixed' : 'velvane-paginator'
+  const { sections } = book
+  if (sections.length === 0) return book.rendition?.layout === 'pre-paginated' ? 'velvane-fxl' : 'velvane-paginator'
+  let fixed = 0
+  for (let i = 0; i < sections.length; i++) if (sectionLayout(book, sections[i]) === 'pre-paginated') fixed++
+  return fixed === sections.length ? 'velvane-fxl' : fixed > 0 ? 'velvane-mixed' : 'velvane-paginator'
 }
 
 function loadRenderer(tag: ReturnType<typeof rendererTagFor>): Promise<unknown> {

@@ -27,7 +27,6 @@ export class ZipDirectoryError extends Error {
   override name = 'ZipDirectoryError'
 }
 
-const END_RECORD = 0x06054b50
 const END_RECORD_SIZE = 22
 /** The end record may be followed by a comment of at most this many bytes. */
 const MAX_COMMENT = 0xffff
@@ -106,16 +105,16 @@ function decodeNames(bytes: Uint8Array, numbers: EntryNumbers, count: number, gi
   const { nameStarts, nameLengths, flags } = numbers
   let total = 0
   for (let i = 0; i < count; i++) total += nameLengths[i]
-  const joined = new Uint8Array(total)
+  // The names moved together in a copy of the directory (in place, each to before where it was: no list for each name).
+  const joined = bytes.slice()
   for (let i = 0, to = 0; i < count; i++) {
     const from = nameStarts[i]
-    const length = nameLengths[i]
-    joined.set(bytes.subarray(from, from + length), to)
-    to += length
+    joined.copyWithin(to, from, from + nameLengths[i])
+    to += nameLengths[i]
   }
   let all: string | null = null
   try {
-    all = strictUtf8.decode(joined)
+    all = strictUtf8.decode(joined.subarray(0, total))
   } catch {
     // Some name is not UTF-8.
   }
@@ -306,10 +305,12 @@ function endRecord(view: DataView, tailStart: number): number {
   const records: [number, number, number][] = []
   let last = -1
   const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
-  // From one "P" (the record's first byte) to the one before it, found natively: most of the tail is the directory.
+  // The record's signature is "PK\x05\x06": from one 6 (its last byte, which names hardly ever hold) to the one before it, found
+  // natively, as most of the tail is the directory; the rest byte by byte, as most four-byte values here would not fit a small integer.
   const from = view.byteLength - END_RECORD_SIZE
-  for (let at = from < 0 ? -1 : bytes.lastIndexOf(0x50, from); at >= 0; at = at > 0 ? bytes.lastIndexOf(0x50, at - 1) : -1) {
-    if (view.getUint32(at, true) !== END_RECORD || at + END_RECORD_SIZE + view.getUint16(at + 20, true) !== view.byteLength) continue
+  for (let end = from < 0 ? -1 : bytes.lastIndexOf(0x06, from + 3); end >= 3; end = bytes.lastIndexOf(0x06, end - 1)) {
+    const at = end - 3
+    if (bytes[at] !== 0x50 || bytes[at + 1] !== 0x4b || bytes[at + 2] !== 0x05 || at + END_RECORD_SIZE + view.getUint16(at + 20, true) !== view.byteLength) continue
     const size = view.getUint32(at + 12, true)
     const offset = view.getUint32(at + 16, true)
     if (offset !== MAX && offset + size > tailStart + at) continue

@@ -280,7 +280,8 @@ class EpubBookBuilder {
     let indexByPosition: Int32Array | null = null
     /** Each section's item id (an itemref's idref is the id of its item). */
     const idrefs: string[] = []
-    for (const itemref of spine) {
+    for (let i = 0; i < spine.length; i++) {
+      const itemref = spine[i]
       const item = pkg.manifestById.get(itemref.idref)
       if (!item) {
         indexByPosition ??= Int32Array.from(spine, (_, position) => (position < itemref.position ? position : -1))

@@ -161,24 +161,28 @@ function readRegion(text: string, start: number, end: number, child: string, lis
   if (!LAST.test(parts[last]!)) return false
   const between = BETWEEN[child]
   let known = ''
-  const elements: ScannedElement[] = []
+  // What this adds to the list is taken back when the region turns out not to be plain.
+  const count = list.length
+  const refuse = () => {
+    list.length = count
+    return false
+  }
   let from = 1
   for (let i = 5; i <= last; i += 4) {
     const gap = parts[i - 1]!
     if (gap !== '') {
       if (gap !== known) {
-        if (!between.test(gap)) return false
+        if (!between.test(gap)) return refuse()
         known = gap
       }
-      elements.push(new ScannedElement(parts, from, i, 4))
+      list.push(new ScannedElement(parts, from, i, 4))
       from = i
     }
     // An attribute given twice in one element.
     const name = parts[i]
-    for (let j = from; j < i; j += 4) if (parts[j] === name) return false
+    for (let j = from; j < i; j += 4) if (parts[j] === name) return refuse()
   }
-  elements.push(new ScannedElement(parts, from, last, 4))
-  for (const element of elements) list.push(element)
+  list.push(new ScannedElement(parts, from, last, 4))
   return true
 }
 

@@ -181,7 +181,10 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
   const manifest: ManifestItem[] = []
   // Most hrefs are a plain path from the package's folder, which `resolvePath` gives as the folder and the href.
   const folder = /[?#]/.test(path) ? null : path.slice(0, path.lastIndexOf('/') + 1)
-  for (const el of scanned?.items ?? childElements(childElement(root, ns, 'manifest'), ns, 'item')) {
+  const elements = scanned?.items ?? childElements(childElement(root, ns, 'manifest'), ns, 'item')
+  // (Indexed loops where a big book has thousands: they run before the code is optimised, and `for…of` then makes an object per step.)
+  for (let i = 0; i < elements.length; i++) {
+    const el = elements[i]
     const href = el.getAttribute('href')
     const id = el.getAttribute('id')
     if (!href || !id) continue
