@@ -62,9 +62,15 @@ export function prepareReader(language: string | undefined): void {
   else setTimeout(run, 500)
 }
 
-/** Starts loading the reader page's module now: a card was touched. */
+/**
+ * Starts loading the reader page's module now, and has the engine ready
+ * what an open needs (among it the workers that inflate a book's fonts and
+ * pictures, which stop when the library has been idle a while): a card was
+ * touched, and its click comes in a moment.
+ */
 export function startLoadingReader(): void {
   loadReaderPage().catch(() => {})
+  import('../engine/index').then(({ View }) => View.prepare()).catch(() => {})
 }
 
 /** The tag as the view gives it (`describeLanguage`), under which the hyphenation probe is kept. */
