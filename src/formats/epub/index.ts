@@ -280,6 +280,7 @@ class EpubBookBuilder {
     let indexByPosition: Int32Array | null = null
     /** Each section's item id (an itemref's idref is the id of its item). */
     const idrefs: string[] = []
+    let withOverlay = false
     for (let i = 0; i < spine.length; i++) {
       const itemref = spine[i]
       const item = pkg.manifestById.get(itemref.idref)
@@ -292,6 +293,7 @@ class EpubBookBuilder {
       if (indexByPosition) indexByPosition[itemref.position] = sections.length
       idrefs.push(item.id)
       sections.push(section)
+      if (section.mediaOverlay) withOverlay = true
     }
     if (sections.length === 0)
       throw new NotAnEpubError(spine.length ? 'The book has no readable content: its spine names no item of the manifest' : 'The book has no readable content: its spine is empty')
@@ -338,7 +340,7 @@ class EpubBookBuilder {
       prepareFullRead: () => this.#loader.readWhole?.(),
       destroy: () => this.#destroy(),
     }
-    if (sections.some((s) => s.mediaOverlay) || pkg.media.activeClass || pkg.media.playbackActiveClass)
+    if (withOverlay || pkg.media.activeClass || pkg.media.playbackActiveClass)
       book.media = { activeClass: pkg.media.activeClass ?? '-epub-media-overlay-active', ...(pkg.media.playbackActiveClass ? { playbackActiveClass: pkg.media.playbackActiveClass } : {}) }
     let navigation: Promise<void> | null = null
     const loadNavigation = () =>

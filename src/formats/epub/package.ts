@@ -70,17 +70,33 @@ class Item implements ManifestItem {
   ) {}
 }
 
-/** One string for each media type the package names, however many items have it: by the type, and by the attribute value that gave it. */
+/**
+ * One string for each media type the package names, however many items have
+ * it: by the type, and by the attribute value that gave it. Each is a string
+ * of its own: a value read from the package's text may be a slice of all of
+ * it, which this table (kept from book to book) would otherwise keep alive.
+ */
 const mediaTypes = new Map<string, string>()
+/** The last value asked for (as a string of its own) and its type: most items have the type of the one before. */
+let lastValue: string | null = null
+let lastType = ''
 function mediaTypeOf(value: string | null): string {
+  if (value !== null && value === lastValue) return lastType
+  const type = mediaTypeFor(value)
+  lastValue = value === null ? null : value === type ? type : ownString(value)
+  lastType = type
+  return type
+}
+function mediaTypeFor(value: string | null): string {
   const given = value === null ? undefined : mediaTypes.get(value)
   if (given !== undefined) return given
-  const type = (value ?? '').trim().toLowerCase()
-  const known = mediaTypes.get(type)
+  const normal = (value ?? '').trim().toLowerCase()
+  const known = mediaTypes.get(normal)
   if (known !== undefined) return known
+  const type = ownString(normal)
   if (mediaTypes.size < 256) {
     mediaTypes.set(type, type)
-    if (value !== null && value !== type) mediaTypes.set(value, type)
+    if (value !== null && value !== type) mediaTypes.set(ownString(value), type)
   }
   return type
 }
