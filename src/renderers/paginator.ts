@@ -508,11 +508,19 @@ export class Paginator extends HTMLElement {
   }
 
   #computeLayout({ vertical, rtl, background }: LayoutRequest): FrameLayout {
+    // Read before the host changes: read after, it would lay the host out again.
+    const theme = this.#themeColor()
     this.#vertical = vertical
     this.#rtl = rtl
     this.#top.classList.toggle('vertical', vertical)
     this.#top.classList.toggle('scrolled', this.scrolled)
-    return this.#layoutNumbers(vertical, rtl, background, true)
+    return this.#layoutNumbers(vertical, rtl, background, true, theme)
+  }
+
+  /** The layout a section frame asks for: before its style is read, that of horizontal text when the host shows such text. */
+  #layoutFor(request: LayoutRequest): FrameLayout | null {
+    if (request.expected) return this.#vertical ? null : this.#layoutNumbers(false, false, '', false)
+    return this.#computeLayout(request)
   }
 
   /**
@@ -521,7 +529,7 @@ export class Paginator extends HTMLElement {
    * cells for it (the shown document). Without, nothing changes: a section
    * prepared ahead is laid out with numbers only, for the mode the host is in.
    */
-  #layoutNumbers(vertical: boolean, rtl: boolean, background: string, apply: boolean): FrameLayout {
+  #layoutNumbers(vertical: boolean, rtl: boolean, background: string, apply: boolean, theme?: string): FrameLayout {
     const { width: W, height: H } = this.#container.getBoundingClientRect()
     const S = vertical ? H : W
     const style = getComputedStyle(this.#top)
@@ -553,7 +561,7 @@ export class Paginator extends HTMLElement {
     if (apply) {
       this.setAttribute('dir', rtl ? 'rtl' : 'ltr')
       this.columnCount = C
-      this.#paintBackground(background, C)
+      this.#paintBackground(background, C, theme)
       const F = vertical ? Math.min(2, Math.ceil(W / I)) : C
       this.#buildMarginCells(Math.max(1, F), G)
     }
@@ -576,11 +584,15 @@ export class Paginator extends HTMLElement {
     this.feet = feet.map((cell) => cell.firstElementChild as HTMLElement)
   }
 
-  #paintBackground(background: string, count: number): void {
+  /** The theme's background colour, as the shown section's reading styles give it. */
+  #themeColor(): string {
     const doc = this.#frame?.document
-    if (!doc) return
+    return doc?.defaultView?.getComputedStyle(doc.documentElement).getPropertyValue('--theme-bg-color').trim() ?? ''
+  }
+
+  #paintBackground(background: string, count: number, theme = this.#themeColor()): void {
+    if (!this.#frame?.document) return
     let value = background
-    const theme = doc.defaultView?.getComputedStyle(doc.documentElement).getPropertyValue('--theme-bg-color').trim()
     if (value && theme) value = themedBackground(value, theme)
     if (/cover/.test(value) && /fixed/.test(value)) value = value.replace('cover', 'auto 100%').replace('fixed', '')
     const cells = Array.from({ length: count }, () => {
@@ -890,7 +902,7 @@ export class Paginator extends HTMLElement {
         target.onLoad?.({ doc, index: target.index })
       }
       try {
-        await frame.load(target.src, onDocumentReady, (request) => this.#computeLayout(request), target.rest)
+        await frame.load(target.src, onDocumentReady, (request) => this.#layoutFor(request), target.rest)
       } catch (error) {
         if (frame !== this.#frame) return
         throw error

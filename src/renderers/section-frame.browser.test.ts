@@ -18,7 +18,8 @@ function urlOf(section: SyntheticSection): string {
   return url
 }
 
-async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, rest?: Promise<SectionFill>, onLayout?: (doc: Document) => void) {
+/** A frame laid out with `layout`; with `guess`, the layout asked for before the style is read is `layout` too, else there is none. */
+async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, rest?: Promise<SectionFill>, onLayout?: (doc: Document) => void, guess = true) {
   const box = document.createElement('div')
   box.style.cssText = `width:${layout.width ?? 300}px;height:${layout.height ?? 400}px;overflow:hidden`
   document.body.append(box)
@@ -34,6 +35,7 @@ async function loadFrame(section: SyntheticSection, layout: FrameLayout = PAGE, 
     urlOf(section),
     undefined,
     (request) => {
+      if (request.expected) return guess ? layout : null
       requests.push(request)
       onLayout?.(frame.document!)
       return layout
@@ -85,6 +87,20 @@ describe('building and loading', () => {
     expect([frame.rtl, frame.vertical, frame.docBackground]).toEqual([true, false, 'rgb(200, 100, 0)'])
     expect(frame.document!.body.style.background).toContain('none')
     expect(iframe.style.display).toBe('block')
+  })
+
+  test.each([
+    ['horizontal text in columns', { body: '<p>x</p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" style="max-width: 50%"/>' }, PAGE],
+    ['vertical text in columns', { head: '<style>body { writing-mode: vertical-rl }</style>', body: '<p>x</p>' }, PAGE],
+    ['vertical text scrolled', { head: '<style>body { writing-mode: vertical-rl }</style>', body: '<p>x</p>' }, { ...PAGE, flow: 'scrolled' }],
+    ['horizontal text scrolled, a root with a style of its own', { html: 'style="color: rgb(1, 2, 3); padding: 5px"', body: '<p>x</p>' }, { ...PAGE, flow: 'scrolled' }],
+  ] as [string, SyntheticSection, FrameLayout][])('page styles put in before the style is read leave the page as it would be without: %s', async (_, section, layout) => {
+    const shown = async (guess: boolean) => {
+      const { frame, iframe } = await loadFrame(section, layout, undefined, undefined, guess)
+      const doc = frame.document!
+      return [doc.documentElement.getAttribute('style'), doc.body.getAttribute('style'), doc.querySelector('img')?.getAttribute('style'), frame.vertical, frame.element.style.cssText, iframe.style.cssText]
+    }
+    expect(await shown(true)).toEqual(await shown(false))
   })
 
   test.each([

@@ -38,7 +38,15 @@ export interface WritingDirection {
   rtl: boolean
 }
 
-export type LayoutRequest = WritingDirection & { background: string }
+export type LayoutRequest = WritingDirection & {
+  background: string
+  /**
+   * Asked before the document's style has been read: the layout horizontal
+   * text would have, as numbers only (nothing of the host changes), or null
+   * where the host does not expect horizontal text.
+   */
+  expected?: boolean
+}
 
 type StyledElement = Element & ElementCSSInlineStyle
 
@@ -139,6 +147,52 @@ export function readBackground(doc: Document): string {
     return layers.join(', ')
   }
   return ''
+}
+
+/** The pictures of a document's body: images, SVG drawings and videos (an svg inside an svg is a part of the drawing, not a picture of its own). */
+function pictures(doc: Document): StyledElement[] {
+  const found = doc.body?.querySelectorAll<StyledElement>(MEDIA_SELECTOR)
+  return found ? Array.from(found).filter((el) => !el.parentElement?.closest('svg')) : []
+}
+
+/** The root's styles for a layout: columns of a page's length, or one long page. */
+function rootStyles(layout: FrameLayout, vertical: boolean): Record<string, string> {
+  const { width = 0, height = 0, margin, gap, columnWidth } = layout
+  if (layout.flow === 'scrolled')
+    return {
+      'box-sizing': 'border-box',
+      padding: vertical ? `${margin * 1.5}px ${gap}px` : `0 ${gap}px`,
+      'column-width': 'auto',
+      height: 'auto',
+      width: 'auto',
+    }
+  return {
+    'box-sizing': 'border-box',
+    'column-width': `${Math.trunc(columnWidth)}px`,
+    'column-gap': vertical ? `${margin}px` : `${gap}px`,
+    'column-fill': 'auto',
+    ...(vertical ? { width: `${width}px` } : { height: `${height}px` }),
+    padding: vertical ? `${margin / 2}px ${gap}px` : `0 ${gap / 2}px`,
+    overflow: 'hidden',
+    'overflow-wrap': 'break-word',
+    position: 'static',
+    border: '0',
+    margin: '0',
+    'max-height': 'none',
+    'max-width': 'none',
+    '-webkit-line-box-contain': 'block glyphs replaced',
+  }
+}
+
+function bodyStyles(layout: FrameLayout, vertical: boolean): Record<string, string> {
+  if (layout.flow === 'scrolled') return { [vertical ? 'max-height' : 'max-width']: `${layout.columnWidth}px`, margin: 'auto' }
+  return { 'max-height': 'none', 'max-width': 'none', margin: '0' }
+}
+
+/** Gives an element back the style attribute it had. */
+function restoreStyle(el: Element, value: string | null): void {
+  if (value === null) el.removeAttribute('style')
+  else el.setAttribute('style', value)
 }
 
 /** Text of any value for an error message, without throwing on exotic values. */
@@ -333,13 +387,22 @@ export class SectionFrame {
     const iframe = this.#iframe
     this.#document = doc
     onDocumentReady?.(doc)
+    const root = doc.documentElement as StyledElement
+    const body = doc.body
+    // Text mostly runs horizontally: the root's page styles for that go in
+    // before the document's style is first worked out, so that it is worked
+    // out once, not again with them (some are inherited). The root of
+    // vertical text gets its own style back.
+    const expected = computeLayout?.({ vertical: false, rtl: false, background: '', expected: true })
+    const own = root.getAttribute('style')
+    if (expected) applyStyles(root, rootStyles(expected, false))
     iframe.style.display = 'block'
     const { vertical, rtl: textRtl } = readDirection(doc)
+    if (expected && vertical) restoreStyle(root, own)
     const rtl = this.#orderPages(doc, vertical, textRtl)
     this.docBackground = readBackground(doc)
-    const body = doc.body
-    if (body) body.style.background = 'none'
-    iframe.style.display = 'none'
+    // Read while the style is fresh: after the host has changed, each read would lay the host out again.
+    for (const el of pictures(doc)) this.#bookLimitsOf(el)
     this.vertical = vertical
     this.rtl = rtl
     const range = doc.createRange()
@@ -347,7 +410,7 @@ export class SectionFrame {
     else range.selectNodeContents(doc.documentElement)
     this.contentRange = range
     const layout = computeLayout?.({ vertical, rtl, background: this.docBackground })
-    iframe.style.display = 'block'
+    if (body) body.style.background = 'none'
     this.#observedBody = body ?? doc.documentElement
     this.render(layout)
     // An observer of the section's own window: its notices then come in the
@@ -396,22 +459,7 @@ export class SectionFrame {
     if (!doc) return
     this.#layout = layout
     this.columnMode = false
-    const { vertical } = this
-    const { margin, gap, columnWidth } = layout
-    const root = doc.documentElement as StyledElement
-    applyStyles(root, {
-      'box-sizing': 'border-box',
-      padding: vertical ? `${margin * 1.5}px ${gap}px` : `0 ${gap}px`,
-      'column-width': 'auto',
-      height: 'auto',
-      width: 'auto',
-    })
-    const body = doc.body
-    if (body)
-      applyStyles(body, {
-        [vertical ? 'max-height' : 'max-width']: `${columnWidth}px`,
-        margin: 'auto',
-      })
+    this.#pageStyles(doc, layout, this.vertical)
     this.setImageSize()
     this.expand()
   }
@@ -421,30 +469,28 @@ export class SectionFrame {
     if (!doc) return
     this.#layout = layout
     this.columnMode = true
-    const { vertical } = this
-    const { width = 0, height = 0, margin, gap, columnWidth } = layout
-    this.pageSize = vertical ? height : width
-    const root = doc.documentElement as StyledElement
-    applyStyles(root, {
-      'box-sizing': 'border-box',
-      'column-width': `${Math.trunc(columnWidth)}px`,
-      'column-gap': vertical ? `${margin}px` : `${gap}px`,
-      'column-fill': 'auto',
-      ...(vertical ? { width: `${width}px` } : { height: `${height}px` }),
-      padding: vertical ? `${margin / 2}px ${gap}px` : `0 ${gap / 2}px`,
-      overflow: 'hidden',
-      'overflow-wrap': 'break-word',
-      position: 'static',
-      border: '0',
-      margin: '0',
-      'max-height': 'none',
-      'max-width': 'none',
-      '-webkit-line-box-contain': 'block glyphs replaced',
-    })
-    const body = doc.body
-    if (body) applyStyles(body, { 'max-height': 'none', 'max-width': 'none', margin: '0' })
+    const { width = 0, height = 0 } = layout
+    this.pageSize = this.vertical ? height : width
+    this.#pageStyles(doc, layout, this.vertical)
     this.setImageSize()
     this.expand()
+  }
+
+  /** The styles of the root and the body for a layout: in columns, or scrolled. */
+  #pageStyles(doc: Document, layout: FrameLayout, vertical: boolean): void {
+    applyStyles(doc.documentElement as StyledElement, rootStyles(layout, vertical))
+    if (doc.body) applyStyles(doc.body, bodyStyles(layout, vertical))
+  }
+
+  /** The limits the book itself gives a picture, read once, before any of ours. */
+  #bookLimitsOf(el: StyledElement): { maxWidth: string; maxHeight: string } {
+    let own = this.#bookLimits.get(el)
+    if (!own) {
+      const style = (el.ownerDocument.defaultView ?? window).getComputedStyle(el)
+      own = { maxWidth: style.maxWidth, maxHeight: style.maxHeight }
+      this.#bookLimits.set(el, own)
+    }
+    return own
   }
 
   /**
@@ -463,15 +509,8 @@ export class SectionFrame {
     // The page box: in vertical writing a column runs across the page and is a column width high.
     const capWidth = vertical ? (width === undefined ? null : width - 2 * margin) : this.columnMode ? Math.trunc(columnWidth) : null
     const capHeight = vertical ? (this.columnMode ? Math.trunc(columnWidth) : null) : height === undefined ? null : height - 2 * margin
-    for (const el of doc.body.querySelectorAll<StyledElement>(MEDIA_SELECTOR)) {
-      // An svg inside an svg is a part of the drawing, not a picture of its own.
-      if (el.parentElement?.closest('svg')) continue
-      let own = this.#bookLimits.get(el)
-      if (!own) {
-        const style = view.getComputedStyle(el)
-        own = { maxWidth: style.maxWidth, maxHeight: style.maxHeight }
-        this.#bookLimits.set(el, own)
-      }
+    for (const el of pictures(doc)) {
+      const own = this.#bookLimitsOf(el)
       const important = (name: string, value: string) => el.style.setProperty(name, value, 'important')
       important('max-width', limit(own.maxWidth, capWidth, true))
       important('max-height', limit(own.maxHeight, capHeight, false))
