@@ -199,6 +199,12 @@ export interface Loader {
   entryName?(name: string): string | undefined
   loadText(name: string): Promise<string | null>
   loadBlob(name: string, type?: string): Promise<Blob | null> | Blob | null | undefined
+  /**
+   * Archive loader only: the entry is likely to be asked for soon as a blob
+   * of `type`, which may then be made ahead, off the page (with its object
+   * URL where `urlAhead`, see `objectUrlOf`). True when it is being made.
+   */
+  warmBlob?(name: string, type?: string, urlAhead?: boolean): boolean
   getSize(name: string): number
   /** Archive loader only: most entries are about to be read; a small archive is then read in one piece. */
   readWhole?(): void

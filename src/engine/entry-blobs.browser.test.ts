@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { withStatedSize, zipFiles } from '../formats/test-books'
-import { inflateOffPage, startEntryBlobs, stopEntryBlobs } from './entry-blobs'
+import { inflateOffPage, objectUrlOf, revokeObjectUrl, startEntryBlobs, stopEntryBlobs } from './entry-blobs'
 import { openArchiveLoader } from './loaders'
 
 const deflate = async (bytes: Uint8Array) => new Uint8Array(await new Response(new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer())
@@ -39,5 +39,32 @@ describe('entries inflated by the workers', () => {
     expect([blob!.type, same(await bytesOf(blob), picture)]).toEqual(['image/png', true])
     await expect(loader.loadBlob('bomb.otf', 'font/otf')).rejects.toThrow(/^The book is damaged: an entry expands beyond its stated size \("bomb.otf"\)$/)
     expect(await loader.loadText('ok.txt')).toBe('fine')
+  })
+
+  test('entries made ahead are read by them, handed out once with their URL, and fail exactly as on the page', async () => {
+    const MiB = 1024 * 1024
+    const font = text(7000)
+    const archive = await withStatedSize(await zipFiles({ 'f.otf': font, 'g.otf': font, 'bomb.otf': new Uint8Array(2 * MiB), 'small.otf': 'tiny' }, { level: 6 }), 'bomb.otf', 64 * 1024)
+    const loader = await openArchiveLoader(archive)
+    // Without workers, nothing is made ahead.
+    expect(loader.warmBlob('f.otf', 'font/otf', true)).toBe(false)
+    startEntryBlobs()
+    expect(['f.otf', 'g.otf', 'bomb.otf', 'small.otf', 'none.otf'].map((name) => loader.warmBlob(name, 'font/otf', name === 'f.otf'))).toEqual([true, true, true, false, false])
+    const alive = (url: string) => fetch(url).then((r) => r.ok, () => false)
+    const made = await loader.loadBlob('f.otf', 'font/otf')
+    expect([made!.type, same(await bytesOf(made), font)]).toEqual(['font/otf', true])
+    // The worker's URL is handed out once (it ends with the worker); then the page makes them.
+    const url = objectUrlOf(made!)
+    expect(same(new Uint8Array(await (await fetch(url)).arrayBuffer()), font)).toBe(true)
+    const again = objectUrlOf(made!)
+    stopEntryBlobs()
+    expect([await alive(url), await alive(again)]).toEqual([false, true])
+    revokeObjectUrl(again)
+    expect(await alive(again)).toBe(false)
+    // Asked for as another type, it is of that type; asked for again, it is read again.
+    const other = await loader.loadBlob('g.otf', 'application/vnd.ms-opentype')
+    expect([other!.type, same(await bytesOf(other), font)]).toEqual(['application/vnd.ms-opentype', true])
+    expect(same(await bytesOf(await loader.loadBlob('g.otf', 'font/otf')), font)).toBe(true)
+    await expect(loader.loadBlob('bomb.otf', 'font/otf')).rejects.toThrow(/^The book is damaged: an entry expands beyond its stated size \("bomb.otf"\)$/)
   })
 })

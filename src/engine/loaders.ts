@@ -4,8 +4,9 @@
 // for a path and get its text, its bytes as a blob, or its size.
 
 import type { Loader } from './book'
-import { inflateOffPage } from './entry-blobs'
-import { BlockCache, canReadDirectly, ExpansionError, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { inflateOffPage, offPageRunning, readOffPage, worthOffPage } from './entry-blobs'
+import { BlockCache, canReadDirectly, ExpansionError, inflatesInMemory, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { WarmEntries } from './warm-entries'
 import { readZipTail, ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
 /** An archive entry as the archive loader lists it. */
@@ -16,6 +17,7 @@ export interface ArchiveLoader extends Loader {
   entryName(name: string): string | undefined
   loadText(name: string): Promise<string | null>
   loadBlob(name: string, type?: string): Promise<Blob | null>
+  warmBlob(name: string, type?: string, urlAhead?: boolean): boolean
 }
 
 /** A file or directory entry as the browser's file-system entry API gives it. */
@@ -68,6 +70,8 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
 
   const cache = new BlockCache(file)
   const budget = new InflateBudget(file.size)
+  /** Entries made ahead (`warmBlob`), by the workers, while the page reads on. */
+  const ahead = new WarmEntries()
   const read = async <T>(name: string, what: (entry: ZipEntryLocation) => Promise<T | null>): Promise<T | null> => {
     const entry = directory.locate(name)
     if (!entry) return null
@@ -93,7 +97,19 @@ export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
       const bytes = await readEntryBytes(cache, entry)
       return bytes && decodeText(bytes)
     }),
-    loadBlob: (name, type = '') => read(name, (entry) => readEntryBlob(cache, entry, type, inflateOffPage)),
+    loadBlob: (name, type = '') =>
+      read(name, async (entry) => {
+        const ready = ahead.take(entry.offset)
+        const made = await ready
+        if (made) return made.type === type ? made : made.slice(0, made.size, type)
+        // What the workers could not make ahead is made on the page, which reports what is wrong with it.
+        return readEntryBlob(cache, entry, type, ready ? undefined : inflateOffPage)
+      }),
+    warmBlob: (name, type = '', urlAhead = false) => {
+      const entry = offPageRunning() ? directory.locate(name) : undefined
+      if (!entry || !inflatesInMemory(entry) || !worthOffPage(entry.uncompressedSize)) return false
+      return ahead.add(entry.offset, entry.uncompressedSize, () => readOffPage(file, entry, type, urlAhead))
+    },
     getSize: (name) => directory.size(name),
     readWhole: () => void cache.readWhole(),
     entryData: (name) => {

@@ -336,6 +336,21 @@ export async function readEntryBytes(cache: BlockCache, entry: EntryLocation): P
   return bytes
 }
 
+/** Whether the entry is one `readEntryBlob` inflates in memory (and so may hand to `offPage`). */
+export function inflatesInMemory(entry: EntryLocation): boolean {
+  return canReadDirectly(entry) && entry.compressionMethod === DEFLATED && entry.uncompressedSize <= WHOLE_BLOB_LIMIT
+}
+
+/**
+ * The deflated entry of the archive `file` read and inflated in memory to a
+ * blob of `type`, as `readEntryBlob` does (for one off the page, which reads
+ * the file itself); null when its header does not check out.
+ */
+export async function readInflatedBlob(file: Blob, entry: EntryLocation, type: string): Promise<Blob | null> {
+  const data = await entryData(new BlockCache(file), entry)
+  return data && inflateToBlob(data, entry.uncompressedSize, type)
+}
+
 /**
  * The entry as a blob: a slice of the archive itself when it is stored, so
  * nothing is copied; else inflated in memory (by `offPage`, where it is given

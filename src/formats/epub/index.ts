@@ -46,6 +46,24 @@ const canPlay = (type: string) => !/^(image|audio|video)\//.test(type) || PLAYAB
 /** Types that are surely no markup: a spine item of such a type with nothing to fall back on cannot be shown. */
 const NOT_MARKUP = /^(image|audio|video|font)\/|^application\/(pdf|zip|octet-stream|font-|x-font|vnd\.ms-opentype)/
 
+const FONT_TYPES = /^font\/|^application\/(font-|x-font|vnd\.ms-opentype)/
+
+/**
+ * Has the loader make the book's fonts ahead, off the page, while the first
+ * section is read and parsed: its style sheets nearly always ask for them,
+ * and they are the largest files an open inflates. An obfuscated font is
+ * de-obfuscated on the page when asked for, into a blob of its own, so its
+ * object URL is not made ahead.
+ */
+function warmFonts(loader: Loader, manifest: ManifestItem[], encryption: Map<string, string>): void {
+  if (!loader.warmBlob) return
+  for (let i = 0; i < manifest.length; i++) {
+    const { path, mediaType } = manifest[i]
+    const type = mediaType || guessMediaType(path)
+    if (FONT_TYPES.test(type)) loader.warmBlob(path, type, !encryption.has(path))
+  }
+}
+
 export const guessMediaType = (path: string) => GUESSED_TYPES[path.split('.').pop()?.toLowerCase() ?? ''] ?? ''
 
 /** A section of an EPUB book, with the rendition overrides of its itemref. */
@@ -169,6 +187,7 @@ export class EPUB {
         console.warn('The book\u2019s META-INF/encryption.xml cannot be read; its fonts may not show:', error)
       }
     }
+    warmFonts(loader, pkg.manifest, encryption)
     return await new EpubBookBuilder(loader, paths, pkg, encryption).build(deferNavigation)
   }
 }

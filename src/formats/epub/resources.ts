@@ -4,6 +4,7 @@
 // theirs), and counted: each section that loads holds it, and when no loaded
 // section (or resource) holds it any more its URL is revoked.
 
+import { objectUrlOf, revokeObjectUrl } from '../../engine/entry-blobs'
 import { resolvePath } from '../../engine/xml'
 import { secureSvgPicture } from '../content-policy'
 import { replaceCssReferences, cssReferences } from '../css-references'
@@ -95,7 +96,7 @@ export class ResourceCache {
   clear(): void {
     const entries = [...this.#entries.values()]
     this.#entries.clear()
-    for (const entry of entries) void entry.url.then((url) => url && URL.revokeObjectURL(url))
+    for (const entry of entries) void entry.url.then((url) => url && revokeObjectUrl(url))
   }
 
   #acquire(path: string, as: 'style' | undefined, chain: string[]): Promise<string | undefined> | null {
@@ -138,7 +139,7 @@ export class ResourceCache {
     if (!entry || --entry.refs > 0) return
     this.#entries.delete(path)
     void entry.url.then((url) => {
-      if (url) URL.revokeObjectURL(url)
+      if (url) revokeObjectUrl(url)
       this.releaseAll(entry.children)
     })
   }
@@ -168,7 +169,7 @@ export class ResourceCache {
     const blob = await source.loadBlob(path, type)
     if (!blob) return missing(path)
     const data = await source.transform(blob, type, path)
-    return URL.createObjectURL(data instanceof Blob ? data : new Blob([String(data)], { type }))
+    return data instanceof Blob ? objectUrlOf(data) : URL.createObjectURL(new Blob([String(data)], { type }))
   }
 }
 

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { fixtureFile } from '../../bench/harness'
 import type { DataTransformDetail } from '../../engine/book'
 import { makeBook } from '../../engine/make-book'
-import { checkFrame, epub, opf, png, showInFrame, withCompressionMethod, xhtml } from '../test-books'
+import { startEntryBlobs, stopEntryBlobs } from '../../engine/entry-blobs'
+import { CONTAINER, checkFrame, epub, opf, png, showInFrame, withCompressionMethod, xhtml, zipFiles } from '../test-books'
 import { ADOBE_OBFUSCATION, deobfuscate, obfuscationKey } from './encryption'
 import type { EpubBook } from './index'
 
@@ -341,5 +342,44 @@ describe('CFIs and fonts', () => {
     const doc = await show((await book.sections[0].load()) as string)
     expect(await checkFrame(doc)).toEqual([])
     expect(Array.from(doc.fonts as unknown as Iterable<FontFace>).map((f) => [f.family, f.status])).toEqual([['Obf', 'loaded']])
+  })
+
+  test('fonts made ahead by the workers, obfuscated or not, load as those the page makes, and are given back with the book', async () => {
+    const fixture = (await makeBook(await fixtureFile('wasteland-otf-obf.epub'))) as EpubBook
+    const font = new Uint8Array(await (await fixture.loadBlob('EPUB/OldStandard-Regular.obf.otf'))!.arrayBuffer())
+    const uuid = 'urn:uuid:11111111-2222-3333-4444-555555555555'
+    const files = {
+      mimetype: 'application/epub+zip',
+      'META-INF/container.xml': CONTAINER,
+      'OEBPS/content.opf': opf({
+        metadata: `<dc:title>F</dc:title><dc:identifier id="uid">${uuid}</dc:identifier>`,
+        manifest: '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/><item id="f" href="f.otf" media-type="font/otf"/><item id="o" href="o.otf" media-type="application/vnd.ms-opentype"/><item id="css" href="s.css" media-type="text/css"/>',
+        spine: '<itemref idref="c"/>',
+      }),
+      'OEBPS/c.xhtml': xhtml('<p class="f">Plain</p><p class="o">Obfuscated</p>', '<link rel="stylesheet" href="s.css"/>'),
+      'OEBPS/s.css': '@font-face { font-family: Plain; src: url(f.otf) } @font-face { font-family: Obf; src: url(o.otf) } .f { font-family: Plain } .o { font-family: Obf }',
+      'OEBPS/f.otf': font,
+      'OEBPS/o.otf': deobfuscate(font.slice(), ADOBE_OBFUSCATION, obfuscationKey(ADOBE_OBFUSCATION, uuid, [])!),
+      'META-INF/encryption.xml': `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="${ADOBE_OBFUSCATION}"/><enc:CipherData><enc:CipherReference URI="OEBPS/o.otf"/></enc:CipherData></enc:EncryptedData></encryption>`,
+    }
+    startEntryBlobs()
+    try {
+      const book = (await makeBook(await zipFiles(files, { level: 6 }))) as EpubBook
+      const doc = await show((await book.sections[0].load()) as string)
+      expect(await checkFrame(doc)).toEqual([])
+      await doc.fonts.ready
+      const faces = Array.from(doc.fonts as unknown as Iterable<FontFace>).map((f) => [f.family, f.status])
+      expect(faces.sort()).toEqual([['Obf', 'loaded'], ['Plain', 'loaded']])
+      const sheet = Array.from(doc.styleSheets).flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText)).join(' ')
+      const urls = sheet.match(/blob:[^"')]+/g)!
+      expect(urls).toHaveLength(2)
+      const alive = (url: string) => fetch(url).then((r) => r.ok, () => false)
+      expect(await Promise.all(urls.map(alive))).toEqual([true, true])
+      book.destroy()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(await Promise.all(urls.map(alive))).toEqual([false, false])
+    } finally {
+      stopEntryBlobs()
+    }
   })
 })
