@@ -101,10 +101,9 @@ async function tapsToFirstPage(browser) {
     ['chapter-5mb.epub', join(BIG_BOOKS_DIR, 'chapter-5mb.epub'), 3],
   ]
   for (const [name, path, samples] of tapBooks) {
-    const buffer = readFileSync(path)
     const taps = []
     for (let i = 0; i < samples; i++) {
-      const { context: ctx, page: p } = await pageWithBook(browser, name, buffer)
+      const { context: ctx, page: p } = await pageWithBook(browser, path)
       taps.push(
         await p.evaluate(
           () =>

@@ -46,13 +46,21 @@ export async function benchOnPreview(bench) {
   }
 }
 
-/** A fresh page of the built app whose library holds one EPUB, listed and settled: what a tap on its card starts from. */
-export async function pageWithBook(browser, name, buffer) {
+/**
+ * A fresh page of the built app whose library holds the book at `path`,
+ * listed and settled: what a tap on its card starts from. The file is chosen
+ * by its path, as a reader picks it: the page gets a file on disk, as from
+ * the file chooser. (Handed over as bytes, the test tool would build it in the
+ * page's script from a list of numbers, and leave some 20 bytes of garbage
+ * on the page's heap for each byte of the book: 60 MB for the 5 MB chapter,
+ * 300 MB for the 1,500-chapter book.)
+ */
+export async function pageWithBook(browser, path) {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } })
   const page = await context.newPage()
   await page.goto(BASE)
   await page.locator('.fab').waitFor({ state: 'visible' })
-  await page.setInputFiles('#file-input', [{ name, mimeType: 'application/epub+zip', buffer }])
+  await page.setInputFiles('#file-input', path)
   await page.locator('.book-card').first().waitFor()
   await settled(page)
   return { context, page }

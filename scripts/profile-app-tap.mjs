@@ -9,7 +9,6 @@
 // build's names readable.
 //
 //   QUILLORY_BENCH_PORT=4452 NO_MINIFY=1 PROFILE=1 node scripts/profile-app-tap.mjs moby-dick.epub
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
 import { benchOnPreview, pageWithBook } from './bench-preview.mjs'
@@ -19,7 +18,6 @@ const runs = Number(process.env.RUNS) || 3
 const top = Number(process.env.TOP) || 40
 await ensureBigBooks()
 const path = name.startsWith('chapter') ? join(BIG_BOOKS_DIR, name) : join('fixtures', 'books', name)
-const buffer = readFileSync(path)
 
 const frameName = ({ functionName, url, lineNumber }) => `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`
 
@@ -53,7 +51,7 @@ function printProfile(profile) {
 
 benchOnPreview(async (browser) => {
   for (let run = 0; run < runs; run++) {
-    const { context, page } = await pageWithBook(browser, name, buffer)
+    const { context, page } = await pageWithBook(browser, path)
     const cdp = await context.newCDPSession(page)
     if (process.env.TRACE)
       await browser.startTracing(page, {
