@@ -268,6 +268,8 @@ export class Paginator extends HTMLElement {
     background.setAttribute('part', 'filter')
     const header = document.createElement('div')
     header.id = 'header'
+    // As on the first page of a section, which is what is shown first: that first showing then changes nothing here.
+    header.style.visibility = 'hidden'
     const container = document.createElement('div')
     container.id = 'container'
     container.setAttribute('part', 'container')
