@@ -103,7 +103,7 @@ export async function makeBook(input: BookInput, { deferNavigation = false, desc
   if (isDirectoryEntry(input)) {
     const loader = await openDirectoryLoader(input)
     const { EPUB } = await import('../formats/epub/index')
-    return new EPUB(loader).init({ deferNavigation })
+    return new EPUB(loader).init({ deferNavigation, describeOnly })
   }
 
   const file = input as Blob
@@ -130,7 +130,7 @@ export async function makeBook(input: BookInput, { deferNavigation = false, desc
     const reader = fetched(import('../formats/epub/index'))
     const loader = await openArchiveLoader(file)
     const { EPUB } = await reader
-    return new EPUB(loader).init({ deferNavigation })
+    return new EPUB(loader).init({ deferNavigation, describeOnly })
   }
 
   const { isMOBI, MOBI } = await import('../formats/mobi/index')

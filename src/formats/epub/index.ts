@@ -164,8 +164,10 @@ export class EPUB {
    * read yet: `toc` is empty and `pageList` and `landmarks` are null until
    * `loadNavigation()` has completed, so that an open reads only the
    * container, the package document and what the first section needs.
+   * With `describeOnly` (the book is opened for its metadata and cover, not
+   * to be shown), nothing is made ahead for its first section.
    */
-  async init({ deferNavigation = false }: { deferNavigation?: boolean } = {}): Promise<EpubBook> {
+  async init({ deferNavigation = false, describeOnly = false }: { deferNavigation?: boolean; describeOnly?: boolean } = {}): Promise<EpubBook> {
     const loader = this.#loader
     const paths = this.#paths
     const containerText = await loader.loadText('META-INF/container.xml')
@@ -187,7 +189,7 @@ export class EPUB {
         console.warn('The book\u2019s META-INF/encryption.xml cannot be read; its fonts may not show:', error)
       }
     }
-    warmFonts(loader, pkg.manifest, encryption)
+    if (!describeOnly) warmFonts(loader, pkg.manifest, encryption)
     return await new EpubBookBuilder(loader, paths, pkg, encryption).build(deferNavigation)
   }
 }

@@ -9,7 +9,8 @@ import { makeBook } from '../../engine/make-book'
 import { startEntryBlobs, stopEntryBlobs } from '../../engine/entry-blobs'
 import { CONTAINER, checkFrame, epub, opf, png, showInFrame, withCompressionMethod, xhtml, zipFiles } from '../test-books'
 import { ADOBE_OBFUSCATION, deobfuscate, obfuscationKey } from './encryption'
-import type { EpubBook } from './index'
+import { EPUB, type EpubBook } from './index'
+import { openArchiveLoader } from '../../engine/loaders'
 
 const open = async (files: Parameters<typeof epub>[0]) => (await makeBook(await epub(files))) as EpubBook
 const text = async (url: string) => (await fetch(url)).text()
@@ -381,5 +382,29 @@ describe('CFIs and fonts', () => {
     } finally {
       stopEntryBlobs()
     }
+  })
+
+  test('a book opened to be shown has its fonts made ahead (their URLs too, unless obfuscated); one opened for its description nothing', async () => {
+    const manifest = [
+      ['c', 'c.xhtml', 'application/xhtml+xml'], ['a', 'a.otf', 'font/otf'], ['b', 'b.ttf', 'application/x-font-ttf'], ['w', 'w.woff', 'application/font-woff'],
+      ['o', 'o.otf', 'application/vnd.ms-opentype'], ['g', 'guessed.woff2', ''], ['p', 'p.png', 'image/png'], ['s', 's.css', 'text/css'],
+    ].map(([id, href, type]) => `<item id="${id}" href="${href}"${type ? ` media-type="${type}"` : ''}/>`).join('')
+    const archive = await epub({
+      'OEBPS/content.opf': opf({ manifest, spine: '<itemref idref="c"/>' }),
+      'OEBPS/c.xhtml': xhtml('<p>Text</p>'),
+      'META-INF/encryption.xml': `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="${ADOBE_OBFUSCATION}"/><enc:CipherData><enc:CipherReference URI="OEBPS/o.otf"/></enc:CipherData></enc:EncryptedData></encryption>`,
+    })
+    const warmed = async (describeOnly: boolean) => {
+      const loader = await openArchiveLoader(archive)
+      const asked: [string, string | undefined, boolean | undefined][] = []
+      loader.warmBlob = (name, type, urlAhead) => (asked.push([name, type, urlAhead]), false)
+      await new EPUB(loader).init({ deferNavigation: true, describeOnly })
+      return asked
+    }
+    expect(await warmed(false)).toEqual([
+      ['OEBPS/a.otf', 'font/otf', true], ['OEBPS/b.ttf', 'application/x-font-ttf', true], ['OEBPS/w.woff', 'application/font-woff', true],
+      ['OEBPS/o.otf', 'application/vnd.ms-opentype', false], ['OEBPS/guessed.woff2', 'font/woff2', true],
+    ])
+    expect(await warmed(true)).toEqual([])
   })
 })
