@@ -58,7 +58,9 @@ describe('entries inflated by the workers', () => {
     expect(same(new Uint8Array(await (await fetch(url)).arrayBuffer()), font)).toBe(true)
     const again = objectUrlOf(made!)
     stopEntryBlobs()
-    expect([await alive(url), await alive(again)]).toEqual([false, true])
+    // A worker's URLs go once it has been torn down, which takes a moment.
+    await expect.poll(() => alive(url), { timeout: 5000 }).toBe(false)
+    expect(await alive(again)).toBe(true)
     revokeObjectUrl(again)
     expect(await alive(again)).toBe(false)
     // Asked for as another type, it is of that type; asked for again, it is read again.
