@@ -45,6 +45,8 @@ export function followAppTheme(store: BookStore, kit: DarkModeKit, root: HTMLEle
       if (rootHeld) return
       for (const name of applied) root.style.removeProperty(name)
       applied = []
+      // With the book's colours, what the reader page covers takes them without transitions (app.css).
+      root.classList.toggle('book-theme', reading !== null)
       root.dataset.readingTheme = reading === null && id === 'auto' ? '' : resolveTheme(id, store.isDarkTheme).id
       if (reading === null && id === 'auto') return
       for (const [name, value] of Object.entries(chromeProperties(resolveTheme(id, store.isDarkTheme)))) {
