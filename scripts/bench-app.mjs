@@ -98,7 +98,8 @@ async function tapsToFirstPage(browser) {
   const tapBooks = [
     ['moby-dick.epub', join('fixtures', 'books', 'moby-dick.epub'), 9],
     ['chapters-1500.epub', join(BIG_BOOKS_DIR, 'chapters-1500.epub'), 5],
-    ['chapter-5mb.epub', join(BIG_BOOKS_DIR, 'chapter-5mb.epub'), 3],
+    // Its parse alone moves by 100-150 ms from sample to sample on a busy machine: a median needs more samples here.
+    ['chapter-5mb.epub', join(BIG_BOOKS_DIR, 'chapter-5mb.epub'), 7],
   ]
   for (const [name, path, samples] of tapBooks) {
     const taps = []
