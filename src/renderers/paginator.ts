@@ -880,7 +880,9 @@ export class Paginator extends HTMLElement {
     // Unload the outgoing section, and any whose load was overtaken by a
     // later navigation: one unload for every load, as readers count them.
     this.#unloadAllBut(detail.index)
-    this.setStyles(this.#savedStyles)
+    // Only the slots: the section's own layout, which follows, paints the
+    // background and lays it out again once its fonts are in.
+    this.#fillStyleSlots(detail.doc, this.#savedStyles)
     this.dispatchEvent(new CustomEvent('load', { detail }))
   }
 
