@@ -3,15 +3,18 @@
 // - adding 20 books through the file input until all 20 are listed;
 // - the JavaScript (gzip) the home route loads, and what opening an EPUB adds;
 // - a tap on a book's card to its first page, in a fresh page per sample,
-//   against the engine's own cold open of the same book (from the last run
-//   of scripts/bench-engine.mjs) plus 40 ms.
+//   against the engine's own cold open of the same book plus 40 ms, the two
+//   sampled in turn.
 // Prints "BENCH" lines like the rest of `npm run bench`.
 //
 //   node scripts/bench-app.mjs [--only home,scripts,taps,adding]
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
+import { chromium } from 'playwright'
 import { BIG_BOOKS_DIR, ensureBigBooks } from './bench-books.mjs'
+import { buildPage, startServer } from './bench-engine.mjs'
+import { benchLaunchOptions } from './chromium.mjs'
 import { median, printFigure } from './bench-figures.mjs'
 import { BASE, benchOnPreview, pageWithBook } from './bench-preview.mjs'
 
@@ -92,9 +95,34 @@ async function scriptsOfEachStep(browser) {
 async function tapsToFirstPage(browser) {
   // A tap on the card to the first page, each sample in a fresh page whose
   // library holds only that book (its cover already read, as a reader finds it).
-  const engineFile = join('node_modules/.cache/bench-figures/engine.json')
-  const engine = existsSync(engineFile) ? JSON.parse(readFileSync(engineFile, 'utf8')) : {}
+  // Each tap is paired with a cold open of the same book in the engine's bench
+  // page (as bench-engine.mjs takes it), in turn, so that both are measured in
+  // the same minutes: how fast this machine runs moves from minute to minute
+  // by more than the 40 ms allowed.
   await ensureBigBooks()
+  await buildPage()
+  const engineServer = await startServer()
+  const engineBrowser = await chromium.launch(benchLaunchOptions(['--js-flags=--expose-gc', '--enable-precise-memory-info']))
+  const engineOpen = async (name) => {
+    const context = await engineBrowser.newContext({ viewport: { width: 1000, height: 800 } })
+    try {
+      const page = await context.newPage()
+      await page.goto(`http://127.0.0.1:${engineServer.address().port}/`)
+      await page.waitForFunction(() => window.coldBench)
+      return (await page.evaluate((n) => window.coldBench.open(n), name)).ms
+    } finally {
+      await context.close()
+    }
+  }
+  try {
+    await tapsAgainstEngine(browser, engineOpen)
+  } finally {
+    await engineBrowser.close()
+    engineServer.close()
+  }
+}
+
+async function tapsAgainstEngine(browser, engineOpen) {
   const tapBooks = [
     ['moby-dick.epub', join('fixtures', 'books', 'moby-dick.epub'), 9],
     ['chapters-1500.epub', join(BIG_BOOKS_DIR, 'chapters-1500.epub'), 5],
@@ -103,7 +131,10 @@ async function tapsToFirstPage(browser) {
   ]
   for (const [name, path, samples] of tapBooks) {
     const taps = []
+    const opens = []
     for (let i = 0; i < samples; i++) {
+      // Which goes first alternates from round to round.
+      if (i % 2 === 0) opens.push(await engineOpen(name))
       const { context: ctx, page: p } = await pageWithBook(browser, path)
       taps.push(
         await p.evaluate(
@@ -124,12 +155,13 @@ async function tapsToFirstPage(browser) {
         ),
       )
       await ctx.close()
+      if (i % 2 === 1) opens.push(await engineOpen(name))
     }
-    const open = engine[`open:${name}`]
+    const open = median(opens)
+    printFigure(`app: tap on the card of ${name} to its first page (engine open ${open.toFixed(0)} ms, in turn with the taps)`, taps, Math.round(open + 40))
     printFigure(
-      `app: tap on the card of ${name} to its first page${open ? ` (engine open ${open.toFixed(0)} ms)` : ''}`,
-      taps,
-      open ? Math.round(open + 40) : undefined,
+      `app: the same, less the engine's open of its round`,
+      taps.map((tap, i) => tap - opens[i]),
     )
   }
 }
