@@ -5,12 +5,10 @@
 // from them (scripts/bench-books.mjs). Samples of different books are
 // interleaved. Each figure is printed as a "BENCH" line with its range and
 // its target; `npm run bench` fails only on figures far over their targets.
-// The medians are also written to node_modules/.cache/bench-figures/engine.json,
-// where the app benchmark takes the engine's open times from.
 //
 //   node scripts/bench-engine.mjs [--only open,turns,jumps,search] [--runs N]
 import { createServer } from 'node:http'
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { readFileSync, existsSync } from 'node:fs'
 import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -22,7 +20,6 @@ import { eagerCompile, EPUB_OPEN_MODULES } from './eager-compile-plugin.mjs'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const OUT = join(root, 'node_modules/.cache/bench-engine')
-const FIGURES = join(root, 'node_modules/.cache/bench-figures')
 
 const args = process.argv.slice(2)
 const option = (name) => {
@@ -86,11 +83,6 @@ async function main() {
   const [, server] = await Promise.all([ensureBigBooks(), startServer(), buildPage()]).then(async (r) => [r[0], r[1]])
   const base = `http://127.0.0.1:${server.address().port}/`
   const browser = await chromium.launch(benchLaunchOptions(['--js-flags=--expose-gc', '--enable-precise-memory-info']))
-  const figures = {}
-  const print = (key, label, values, target, unit = 'ms') => {
-    figures[key] = stats(values).median
-    printFigure(label, values, target, unit)
-  }
   /** One sample: a fresh context and page, one case run in it. */
   const sample = async (name, ...caseArgs) => {
     const context = await browser.newContext({ viewport: { width: 1000, height: 800 } })
@@ -121,47 +113,47 @@ async function main() {
       for (const [key, name, target, prepared] of books) {
         const list = results.get(key)
         const what = prepared ? `cold open of ${name} (${list[0].sections} sections), file to first page` : `the same for ${name}, the engine not prepared ahead`
-        print(`open:${key}`, what, list.map((r) => r.ms), target)
+        printFigure(what, list.map((r) => r.ms), target)
       }
-      print('heap:moby-dick.epub', 'heap growth at open of moby-dick.epub', results.get('moby-dick.epub').map((r) => r.heapMB), undefined, 'MB')
+      printFigure('heap growth at open of moby-dick.epub', results.get('moby-dick.epub').map((r) => r.heapMB), undefined, 'MB')
       // epub.js grows the heap by 2.8 MB at the open of this book.
-      print('heap:chapters-1500.epub', 'heap growth at open of the 1,500-chapter book', results.get('chapters-1500.epub').map((r) => r.heapMB), 2.8, 'MB')
+      printFigure('heap growth at open of the 1,500-chapter book', results.get('chapters-1500.epub').map((r) => r.heapMB), 2.8, 'MB')
       const big = []
       for (let round = 0; round < runs(5); round++) big.push(await sample('open', 'chapter-5mb.epub'))
-      print('open:chapter-5mb.epub', 'cold open of a book of one 5 MB chapter, file to first page', big.map((r) => r.ms), 1000)
+      printFigure('cold open of a book of one 5 MB chapter, file to first page', big.map((r) => r.ms), 1000)
     }
 
     if (wanted('turns')) {
       const times = []
       for (let round = 0; round < runs(3); round++) times.push(...(await sample('turns', 'moby-dick.epub', 10 + round * 30, 25)).times)
-      print('turn', 'page turn across a section of moby-dick.epub, median', times, 20)
-      print('turn-p95', 'page turn across a section of moby-dick.epub, p95', [stats(times).p95], 35)
+      printFigure('page turn across a section of moby-dick.epub, median', times, 20)
+      printFigure('page turn across a section of moby-dick.epub, p95', [stats(times).p95], 35)
     }
 
     if (wanted('jumps')) {
       const times = []
       for (let round = 0; round < runs(3); round++) times.push(...(await sample('jumps', 'moby-dick.epub', [20, 60, 100, 130], 5)).times)
-      print('jump', 'goTo of a CFI in another section of moby-dick.epub, to its relocate', times, 50)
+      printFigure('goTo of a CFI in another section of moby-dick.epub, to its relocate', times, 50)
     }
 
     if (wanted('search')) {
       const moby = []
       for (let round = 0; round < runs(7); round++) moby.push(await sample('search', 'moby-dick.epub', 'whale'))
       const hits = moby[0].first.hits
-      print('search:first', `search "whale" in moby-dick.epub (${hits} hits), first results`, moby.map((r) => r.first.first), 20)
-      print('search:done', 'search "whale" in moby-dick.epub, to "done"', moby.map((r) => r.first.done), 120)
-      print('search:again', 'the same search again, to "done"', moby.map((r) => r.again.done), 30)
+      printFigure(`search "whale" in moby-dick.epub (${hits} hits), first results`, moby.map((r) => r.first.first), 20)
+      printFigure('search "whale" in moby-dick.epub, to "done"', moby.map((r) => r.first.done), 120)
+      printFigure('the same search again, to "done"', moby.map((r) => r.again.done), 30)
       // A query that comes as the panel opens meets search still getting ready.
       const atOnce = []
       for (let round = 0; round < runs(5); round++) atOnce.push(await sample('search', 'moby-dick.epub', 'whale', 0))
-      print('search:at-once', 'the same, asked for as the search panel opens, to "done"', atOnce.map((r) => r.first.done))
+      printFigure('the same, asked for as the search panel opens, to "done"', atOnce.map((r) => r.first.done))
 
       const many = []
       for (let round = 0; round < runs(3); round++) many.push(await sample('search', 'chapters-1500.epub', 'whale'))
-      print('search:1500', `search "whale" in the 1,500-chapter book (${many[0].first.hits} hits), to "done"`, many.map((r) => r.first.done), 1200)
+      printFigure(`search "whale" in the 1,500-chapter book (${many[0].first.hits} hits), to "done"`, many.map((r) => r.first.done), 1200)
       const big = []
       for (let round = 0; round < runs(3); round++) big.push(await sample('search', 'chapter-5mb.epub', 'whale'))
-      print('search:5mb', `search "whale" in the 5 MB chapter, shown (${big[0].first.hits} hits), to "done"`, big.map((r) => r.first.done), 300)
+      printFigure(`search "whale" in the 5 MB chapter, shown (${big[0].first.hits} hits), to "done"`, big.map((r) => r.first.done), 300)
 
       const azw3 = []
       const epub = []
@@ -171,18 +163,14 @@ async function main() {
       }
       const a = stats(azw3.map((r) => r.first.done)).median
       const e = stats(epub.map((r) => r.first.done)).median
-      print('search:x4.azw3', `search "whale" in moby-dick four times as AZW3 (${azw3[0].first.hits} hits), to "done"`, azw3.map((r) => r.first.done))
-      print('search:x4.epub', `the same in the same chapters as EPUB (${epub[0].first.hits} hits), to "done"`, epub.map((r) => r.first.done))
-      print('search:azw3/epub', 'AZW3 search time over EPUB search time, same text', [a / e], 1, '×')
+      printFigure(`search "whale" in moby-dick four times as AZW3 (${azw3[0].first.hits} hits), to "done"`, azw3.map((r) => r.first.done))
+      printFigure(`the same in the same chapters as EPUB (${epub[0].first.hits} hits), to "done"`, epub.map((r) => r.first.done))
+      printFigure('AZW3 search time over EPUB search time, same text', [a / e], 1, '×')
     }
   } finally {
     await browser.close()
     server.close()
   }
-  mkdirSync(FIGURES, { recursive: true })
-  const file = join(FIGURES, 'engine.json')
-  const known = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}
-  writeFileSync(file, JSON.stringify({ ...known, ...figures, measured: new Date().toISOString() }, null, 2))
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
