@@ -43,10 +43,9 @@ const PLAYABLE_MEDIA = new Set([
   'video/mp4', 'video/webm', 'video/ogg',
 ])
 const canPlay = (type: string) => !/^(image|audio|video)\//.test(type) || PLAYABLE_MEDIA.has(type)
-/** Types that are surely no markup: a spine item of such a type with nothing to fall back on cannot be shown. */
-const NOT_MARKUP = /^(image|audio|video|font)\/|^application\/(pdf|zip|octet-stream|font-|x-font|vnd\.ms-opentype)/
-
 const FONT_TYPES = /^font\/|^application\/(font-|x-font|vnd\.ms-opentype)/
+/** Types that are surely no markup: a spine item of such a type with nothing to fall back on cannot be shown. */
+const NOT_MARKUP = new RegExp(`${FONT_TYPES.source}|^(image|audio|video)\\/|^application\\/(pdf|zip|octet-stream)`)
 
 /**
  * Has the loader make the book's fonts ahead, off the page, while the first
