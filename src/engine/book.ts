@@ -98,6 +98,11 @@ export interface Section {
 export interface SectionParts {
   src: string
   rest?: Promise<SectionFill>
+  /**
+   * With `rest`: the shell at `src` as a document, for a renderer that can
+   * give a fresh document of its own this shell's root instead of loading `src`.
+   */
+  shell?: Document
 }
 
 /**

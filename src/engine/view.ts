@@ -263,11 +263,16 @@ export class View extends HTMLElement {
   tts: TextToSpeech | null = null
 
   /**
-   * Loads what opening most books needs (the renderer of reflowing books and
-   * the EPUB reader) ahead of an open, for an app that has nothing else to do.
+   * Loads what opening most books needs (the renderer of reflowing books,
+   * the EPUB reader, and the frame of the first section) ahead of an open,
+   * for an app that has nothing else to do.
    */
   static prepare(): Promise<unknown> {
-    return Promise.all([loadRenderer('velvane-paginator'), import('./make-book').then(({ prepareReaders }) => prepareReaders())])
+    return Promise.all([
+      loadRenderer('velvane-paginator'),
+      import('../renderers/shell-frame').then(({ parkShellFrame }) => parkShellFrame()),
+      import('./make-book').then(({ prepareReaders }) => prepareReaders()),
+    ])
   }
 
   constructor() {

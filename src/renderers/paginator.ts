@@ -50,6 +50,7 @@ export interface CreateOverlayerDetail extends LoadDetail {
 interface ShowTarget extends PaginatorTarget {
   src?: unknown
   rest?: Promise<SectionFill>
+  shell?: Document
   /** The section could not be loaded: its note is shown instead. */
   unreadable?: { error: unknown }
   onLoad?: (detail: LoadDetail) => void
@@ -183,7 +184,7 @@ const hasClientRects = (value: unknown): value is { getClientRects(): DOMRectLis
   !!value && typeof value === 'object' && typeof (value as Range).getClientRects === 'function'
 
 /** A section's document for a frame: in two parts where the book gives it so (see `SectionParts`). */
-const loadParts = (section: Section): Promise<{ src: unknown; rest?: Promise<SectionFill> }> =>
+const loadParts = (section: Section): Promise<{ src: unknown; rest?: Promise<SectionFill>; shell?: Document }> =>
   section.loadParts ? section.loadParts() : section.load().then((src) => ({ src }))
 
 const leadingNumber = (text: string, fallback: number) => {
@@ -844,9 +845,9 @@ export class Paginator extends HTMLElement {
       let failure: { index: number; error: unknown } | null = null
       for (let at: number | undefined = index; at !== undefined; at = skipUnreadable ? this.#linearNeighbour(1, at) : undefined) {
         try {
-          const { src, rest } = await loadParts(this.sections[at])
+          const { src, rest, shell } = await loadParts(this.sections[at])
           this.#loaded.set(at, (this.#loaded.get(at) ?? 0) + 1)
-          return { index: at, src, rest, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
+          return { index: at, src, rest, shell, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
         } catch (error) {
           console.warn(error)
           console.warn(`Failed to load section ${at}`)
@@ -906,7 +907,7 @@ export class Paginator extends HTMLElement {
         target.onLoad?.({ doc, index: target.index })
       }
       try {
-        await frame.load(target.src, onDocumentReady, (request) => this.#layoutFor(request), target.rest)
+        await frame.load(target.src, onDocumentReady, (request) => this.#layoutFor(request), target.rest, target.shell)
       } catch (error) {
         if (frame !== this.#frame) return
         throw error

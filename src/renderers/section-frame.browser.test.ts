@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import type { SectionFill } from '../engine/book'
+import { secureSectionDocument } from '../formats/content-policy'
 import { readBackground, readDirection, SectionFrame, type FrameLayout } from './section-frame'
+import { adoptShell, parkShellFrame, takeShellFrame } from './shell-frame'
 import { nextFrame, sleep, until, xhtml, type SyntheticSection } from './test-support'
 
 // Pages of 300 x 400 px with a 20 px gap: one column of 280 px a page.
@@ -144,6 +146,71 @@ describe('building and loading', () => {
     // Laid out with all of it: two pages of blocks and then the paragraph (and the picture).
     expect(length(iframe, 'width')).toBe(3 * 300)
     expect(frame.contentRange!.toString()).toBe('b0b1p')
+  })
+})
+
+describe('the frame made ahead', () => {
+  const XHTML = 'http://www.w3.org/1999/xhtml'
+  /** A section in parts, as a book gives it: the secured shell (as a URL and as a document), and what fills it in. */
+  function inParts(markup: string) {
+    const whole = secureSectionDocument(new DOMParser().parseFromString(markup, 'application/xhtml+xml'))
+    const shell = whole.cloneNode(true) as Document
+    const [head, body] = [shell.documentElement.firstElementChild!, shell.documentElement.lastElementChild!]
+    while (head.childNodes.length > 2) head.lastChild!.remove()
+    body.replaceWith(shell.createElementNS(XHTML, 'body'))
+    const src = URL.createObjectURL(new Blob([new XMLSerializer().serializeToString(shell.documentElement)], { type: 'application/xhtml+xml' }))
+    cleanups.push(() => URL.revokeObjectURL(src))
+    const fill: SectionFill = (doc) => ({ head: Array.from(whole.head.childNodes).slice(2).map((n) => doc.importNode(n, true)), body: doc.importNode(whole.body, true) })
+    return { src, shell, rest: Promise.resolve(fill) }
+  }
+  const markupOf = (doc: Document) => new XMLSerializer().serializeToString(doc.documentElement)
+
+  test('a frame given a shell takes the frame made ahead, and holds what loading the shell gives', async () => {
+    const markup = `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops" xml:lang="fr" lang="fr" class="c">
+  <!-- a note --><head profile="p"><title>t</title><style>p { color: rgb(1, 2, 3) }</style></head>
+  <body epub:type="bodymatter"><p id="p">${'mot '.repeat(400)}</p></body></html>`
+    const shown: { doc: Document; iframe: HTMLIFrameElement }[] = []
+    for (const ahead of [true, false]) {
+      if (ahead) await parkShellFrame()
+      const { src, shell, rest } = inParts(markup)
+      const frame = new SectionFrame({})
+      document.body.append(frame.element)
+      cleanups.push(() => (frame.destroy(), frame.element.remove()))
+      await frame.load(src, undefined, () => PAGE, rest, ahead ? shell : undefined)
+      const iframe = frame.element.querySelector('iframe')!
+      expect(iframe.contentWindow!.location.href === src).toBe(!ahead)
+      expect([frame.layout, iframe.style.display]).toEqual([PAGE, 'block'])
+      shown.push({ doc: frame.document!, iframe })
+    }
+    expect(takeShellFrame()).toBeNull()
+    expect(markupOf(shown[0].doc)).toBe(markupOf(shown[1].doc))
+    expect(shown[0].doc.defaultView!.getComputedStyle(shown[0].doc.getElementById('p')!).color).toBe('rgb(1, 2, 3)')
+    // It is guarded as any frame is.
+    shown[0].iframe.contentWindow!.location.href = `${location.origin}/__frame_guard__/assigned`
+    await sleep(200)
+    expect(shown[0].iframe.contentDocument).toBe(shown[0].doc)
+  })
+
+  test.each([
+    ['more than the policy in its head', (shell: Document) => shell.head.append(shell.createElementNS(XHTML, 'title'))],
+    ['another policy', (shell: Document) => shell.head.firstElementChild!.setAttribute('content', "default-src *")],
+    ['a prefixed root', (shell: Document) => {
+      const root = shell.createElementNS(XHTML, 'h:html')
+      root.append(...Array.from(shell.documentElement.childNodes))
+      shell.documentElement.replaceWith(root)
+    }],
+    ['a body with attributes', (shell: Document) => shell.body.setAttribute('class', 'b')],
+    ['a third element', (shell: Document) => shell.documentElement.append(shell.createElementNS(XHTML, 'div'))],
+  ])('a shell with %s is not taken in', async (_, spoil) => {
+    const { shell } = inParts('<html xmlns="http://www.w3.org/1999/xhtml" lang="en"><head/><body><p>x</p></body></html>')
+    spoil(shell)
+    await parkShellFrame()
+    const parked = takeShellFrame()!
+    cleanups.push(() => parked.iframe.remove())
+    const { doc } = parked
+    const before = markupOf(doc)
+    expect(adoptShell(doc, shell)).toBe(false)
+    expect(markupOf(doc)).toBe(before)
   })
 })
 

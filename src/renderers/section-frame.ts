@@ -8,7 +8,8 @@
 // one empty page before the first content page and one after the last. The
 // iframe is centred inside `element`, so it starts exactly one page in.
 
-import { guardFrameNavigation, SECTION_FRAME_SANDBOX } from './frame-guard'
+import { guardFrameNavigation } from './frame-guard'
+import { adoptShell, makeSectionIframe, takeShellFrame } from './shell-frame'
 import type { SectionFill } from '../engine/book'
 import { applyStyles } from './styles'
 
@@ -245,7 +246,7 @@ function fillIn(doc: Document, fill: SectionFill): Promise<void> {
 
 export class SectionFrame {
   readonly element: HTMLDivElement
-  readonly #iframe: HTMLIFrameElement
+  #iframe: HTMLIFrameElement
   docBackground = ''
   onExpand: () => void
   contentRange: Range | null = null
@@ -288,13 +289,7 @@ export class SectionFrame {
       'justify-content': 'center',
       'align-items': 'center',
     })
-    const iframe = document.createElement('iframe')
-    applyStyles(iframe, { overflow: 'hidden', border: '0', display: 'none', width: '100%', height: '100%' })
-    iframe.setAttribute('part', 'filter')
-    iframe.setAttribute('sandbox', SECTION_FRAME_SANDBOX)
-    iframe.setAttribute('scrolling', 'no')
-    // A screen reader names the frame it enters.
-    iframe.setAttribute('title', 'Book text')
+    const iframe = makeSectionIframe()
     // It goes in with its first load, its address set: one put in without an address sets up an empty document first, which costs as much as the section's own.
     this.element = element
     this.#iframe = iframe
@@ -325,23 +320,27 @@ export class SectionFrame {
    * `computeLayout` gives for its writing direction and background, and
    * watches its body for size changes. Completes once it is laid out. With
    * `rest`, the document at `src` is a shell, filled in with what `rest`
-   * gives before it is laid out (see `SectionParts`).
+   * gives before it is laid out (see `SectionParts`); given that shell as
+   * `shell` too, a frame that has not loaded anything yet takes the frame
+   * parked ahead (see ./shell-frame.ts) in place of loading it, where there
+   * is one.
    */
   load(
     src: unknown,
     onDocumentReady?: (doc: Document) => void,
     computeLayout?: (request: LayoutRequest) => FrameLayout | null | undefined,
     rest?: Promise<SectionFill>,
+    shell?: Document,
   ): Promise<void> {
     if (typeof src !== 'string') return Promise.reject(new Error(`${describe(src)} is not string`))
     if (this.#destroyed) return Promise.reject(new Error('The section frame was destroyed'))
-    const iframe = this.#iframe
     const destroyed = () => new Error('The section frame was destroyed')
     return new Promise<void>((resolve, reject) => {
       this.#abandon = reject
       const layOut = (doc: Document) => {
         this.#abandon = null
         if (this.#destroyed) return reject(destroyed())
+        const iframe = this.#iframe
         try {
           this.#layOut(doc, onDocumentReady, computeLayout)
           // A frame that is sent back to its section lays it out again, as if it had just loaded.
@@ -358,28 +357,47 @@ export class SectionFrame {
           reject(error)
         }
       }
-      iframe.addEventListener(
-        'load',
-        () => {
-          if (this.#destroyed) return reject(destroyed())
-          const doc = iframe.contentDocument
-          if (!doc || !doc.documentElement) return reject(new Error(`The section document at ${src} could not be read`))
-          if (!rest) return layOut(doc)
-          // Laid out once it is filled in and what the document's load would have waited for has come, unless the frame goes meanwhile.
-          rest
-            .then((fill) => {
-              if (this.#destroyed) throw destroyed()
-              return fillIn(doc, fill)
-            })
-            .then(
-              () => layOut(doc),
-              (error) => (this.#abandon = null, reject(this.#destroyed ? destroyed() : error)),
-            )
-        },
-        { once: true },
-      )
-      iframe.src = src
-      if (!iframe.parentNode) this.element.prepend(iframe)
+      const loaded = (doc: Document) => {
+        if (!rest) return layOut(doc)
+        // Laid out once it is filled in and what the document's load would have waited for has come, unless the frame goes meanwhile.
+        rest
+          .then((fill) => {
+            if (this.#destroyed) throw destroyed()
+            return fillIn(doc, fill)
+          })
+          .then(
+            () => layOut(doc),
+            (error) => (this.#abandon = null, reject(this.#destroyed ? destroyed() : error)),
+          )
+      }
+      const navigate = () => {
+        const iframe = this.#iframe
+        iframe.addEventListener(
+          'load',
+          () => {
+            if (this.#destroyed) return reject(destroyed())
+            const doc = iframe.contentDocument
+            if (!doc || !doc.documentElement) return reject(new Error(`The section document at ${src} could not be read`))
+            loaded(doc)
+          },
+          { once: true },
+        )
+        iframe.src = src
+        if (!iframe.parentNode) this.element.prepend(iframe)
+      }
+      const parked = rest && shell && !this.#iframe.parentNode && this.element.isConnected ? takeShellFrame() : null
+      if (!parked) return navigate()
+      try {
+        if (adoptShell(parked.doc, shell!)) {
+          ;(this.element as Element & { moveBefore(node: Node, child: Node | null): void }).moveBefore(parked.iframe, this.element.firstChild)
+          this.#iframe = parked.iframe
+          return loaded(parked.doc)
+        }
+      } catch (error) {
+        console.warn('The frame made ahead could not be taken:', error)
+      }
+      parked.iframe.remove()
+      navigate()
     })
   }
 

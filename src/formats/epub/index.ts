@@ -107,6 +107,7 @@ interface LoadState {
  */
 interface BuiltSection {
   url: string
+  shell?: Document
   rest?: Promise<BuiltSection>
   fill?: { head: Node[]; body: Element }
   secured?: Document
@@ -443,7 +444,7 @@ class EpubBookBuilder {
       if (!first.rest) return first.fill ? { src: first.url, rest: Promise.resolve(fillOf(first)) } : { src: first.url }
       const rest = first.rest.then(fillOf)
       rest.catch(() => {})
-      return { src: first.url, rest }
+      return { src: first.url, rest, shell: first.shell }
     }
 
     unload(): void {
@@ -610,7 +611,7 @@ class EpubBookBuilder {
         return { url, fill: { head: Array.from(secured.head.childNodes).slice(2), body: secured.body }, secured }
       })
       rest.catch(() => URL.revokeObjectURL(url))
-      return { url, rest }
+      return { url, shell, rest }
     }
     await rewritten
     const secured = secureSectionDocument(parsed.doc)

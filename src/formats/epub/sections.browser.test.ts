@@ -11,6 +11,7 @@ import { CONTAINER, checkFrame, epub, opf, png, showInFrame, withCompressionMeth
 import { ADOBE_OBFUSCATION, deobfuscate, obfuscationKey } from './encryption'
 import { EPUB, type EpubBook } from './index'
 import { openArchiveLoader } from '../../engine/loaders'
+import { adoptShell, parkShellFrame, takeShellFrame } from '../../renderers/shell-frame'
 
 const open = async (files: Parameters<typeof epub>[0]) => (await makeBook(await epub(files))) as EpubBook
 const text = async (url: string) => (await fetch(url)).text()
@@ -134,6 +135,21 @@ describe('section documents', () => {
       shown.body.replaceWith(fill.body)
       expect(markup(shown)).toBe(markup(whole))
       expect(await checkFrame(shown)).toEqual([])
+      // A frame made ahead, given the shell's root, holds the same document.
+      if (typeof shell === 'string') {
+        expect(parts.shell).toBeUndefined()
+        continue
+      }
+      await parkShellFrame()
+      const parked = takeShellFrame()!
+      frames.push(parked.iframe)
+      const ahead = parked.doc
+      expect(adoptShell(ahead, parts.shell!)).toBe(true)
+      const again = (await parts.rest!)(ahead)
+      ahead.head.append(...again.head)
+      ahead.body.replaceWith(again.body)
+      expect(markup(ahead)).toBe(markup(whole))
+      expect(await checkFrame(ahead)).toEqual([])
     }
     // One hold each; given back, both documents go.
     const [long] = book.sections
