@@ -10,17 +10,17 @@ export class NameTable<T> {
   readonly #values: readonly T[]
   readonly #positions = new Map<string, number>()
 
-  /** `nameOf` null: the values are their names. */
-  constructor(values: readonly T[], nameOf: ((value: T) => string) | null, { later = false, skip }: { later?: boolean; skip?: (value: T) => boolean } = {}) {
+  /** `nameOf` null: the values are their names; a list: the values' names, in their order. */
+  constructor(values: readonly T[], nameOf: ((value: T) => string) | readonly string[] | null, { later = false, skip }: { later?: boolean; skip?: (value: T) => boolean } = {}) {
     this.#values = values
     const positions = this.#positions
     // Set in the order that leaves the position that counts: from the end when the first counts.
     const count = values.length
+    const names = nameOf === null ? (values as readonly unknown[] as readonly string[]) : typeof nameOf === 'function' ? null : nameOf
     for (let n = 0; n < count; n++) {
       const i = later ? n : count - 1 - n
-      const value = values[i]
-      if (skip?.(value)) continue
-      positions.set(nameOf ? nameOf(value) : (value as string), i)
+      if (skip?.(values[i])) continue
+      positions.set(names ? names[i] : (nameOf as (value: T) => string)(values[i]), i)
     }
   }
 
@@ -30,8 +30,8 @@ export class NameTable<T> {
   }
 
   get(name: string): T | undefined {
-    const i = this.indexOf(name)
-    return i < 0 ? undefined : this.#values[i]
+    const i = this.#positions.get(name)
+    return i === undefined ? undefined : this.#values[i]
   }
 
   has(name: string): boolean {

@@ -29,15 +29,23 @@ export class SectionSizeModel {
   constructor(sections: readonly Pick<Section, 'size' | 'linear'>[], sizePerLoc: number, sizePerTimeUnit: number) {
     this.sizePerLoc = sizePerLoc
     this.sizePerTimeUnit = sizePerTimeUnit
-    this.sizes = sections.map((s) => (s.linear !== 'no' && s.size > 0 ? s.size : 0))
+    // (Plain loops: a book may have thousands of sections, measured as it opens, before the code is optimised.)
+    const count = sections.length
+    const sizes: number[] = (this.sizes = [])
     const starts = [0]
     let sum = 0
-    for (let i = 0; i < this.sizes.length; i++) starts.push((sum += this.sizes[i]))
+    for (let i = 0; i < count; i++) {
+      const { linear, size } = sections[i]
+      const counted = linear !== 'no' && size > 0 ? size : 0
+      sizes.push(counted)
+      starts.push((sum += counted))
+    }
     this.#starts = starts
     this.sizeTotal = sum
     // A book without measurable content keeps every fraction at 0 rather than NaN.
-    this.sectionFractions = starts.map((s) => (sum > 0 ? s / sum : 0))
-    this.sectionFractions[this.sectionFractions.length - 1] = 1
+    const fractions: number[] = (this.sectionFractions = [])
+    for (let i = 0; i < count; i++) fractions.push(sum > 0 ? starts[i] / sum : 0)
+    fractions.push(1)
   }
 
   getProgress(index: number, fraction: number, size = 0): SectionProgress {

@@ -156,8 +156,10 @@ function describeTarget(target: unknown): string {
 function rendererTagFor(book: Book): 'velvane-paginator' | 'velvane-fxl' | 'velvane-mixed' {
   const { sections } = book
   if (sections.length === 0) return book.rendition?.layout === 'pre-paginated' ? 'velvane-fxl' : 'velvane-paginator'
+  // As `sectionLayout` of each, without a call for each of a big book's thousands of sections.
+  const bookLayout = book.rendition?.layout
   let fixed = 0
-  for (let i = 0; i < sections.length; i++) if (sectionLayout(book, sections[i]) === 'pre-paginated') fixed++
+  for (let i = 0; i < sections.length; i++) if ((sections[i]?.rendition?.layout ?? bookLayout) === 'pre-paginated') fixed++
   return fixed === sections.length ? 'velvane-fxl' : fixed > 0 ? 'velvane-mixed' : 'velvane-paginator'
 }
 
@@ -340,7 +342,11 @@ export class View extends HTMLElement {
       this.#root.append(renderer)
     }
 
-    if (book.sections.some((s) => s.mediaOverlay)) this.#hookMediaOverlay(book)
+    for (let i = 0; i < book.sections.length; i++)
+      if (book.sections[i].mediaOverlay) {
+        this.#hookMediaOverlay(book)
+        break
+      }
   }
 
   /** A renderer made while its book was still being read, hidden and without a book; taken by the open if the book reflows. */

@@ -56,10 +56,17 @@ const NOT_MARKUP = new RegExp(`${FONT_TYPES.source}|^(image|audio|video)\\/|^app
  */
 function warmFonts(loader: Loader, manifest: ManifestItem[], encryption: Map<string, string>): void {
   if (!loader.warmBlob) return
+  // Items of one type share its string: each type is told once, the type of the item before is not told again.
+  let lastType: string | null = null
+  let isFont = false
   for (let i = 0; i < manifest.length; i++) {
     const { path, mediaType } = manifest[i]
     const type = mediaType || guessMediaType(path)
-    if (FONT_TYPES.test(type)) loader.warmBlob(path, type, !encryption.has(path))
+    if (type !== lastType) {
+      lastType = type
+      isFont = FONT_TYPES.test(type)
+    }
+    if (isFont) loader.warmBlob(path, type, !encryption.has(path))
   }
 }
 
@@ -377,11 +384,19 @@ class EpubBookBuilder {
   /** Completes once the book's navigation has been read (read now when it was deferred). */
   #navigationLoaded: () => Promise<void> = () => Promise.resolve()
 
+  /** The media type of the last section made without fallbacks, and whether it is shown (the next is most often of the same type). */
+  #lastType: string | null = null
+  #lastShown = false
+
   #section(item: ManifestItem, itemref: PackageDocument['spine'][number]): EpubSection {
     const section = new EpubBookBuilder.Section(this, item, itemref.position)
     // The size of the first candidate that is there (one look-up each: a big book has thousands; most items are their only candidate).
     if (!item.fallback) {
-      if (canShowSection(item) || !NOT_MARKUP.test(item.mediaType)) section.size = this.#loader.getSize(item.path)
+      if (item.mediaType !== this.#lastType) {
+        this.#lastType = item.mediaType
+        this.#lastShown = canShowSection(item) || !NOT_MARKUP.test(item.mediaType)
+      }
+      if (this.#lastShown) section.size = this.#loader.getSize(item.path)
     } else for (const candidate of this.#contentCandidates(item)) if ((section.size = this.#loader.getSize(candidate.path)) > 0) break
     if (item.mediaOverlay) {
       const overlayItem = this.#pkg.manifestById.get(item.mediaOverlay)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BlobReader, TextWriter, ZipReader, type FileEntry } from '@zip.js/zip.js'
-import { scanPackage } from './package-scan'
+import { scanPackage, type ScannedElements } from './package-scan'
 import { childElement, childElements } from '../../engine/xml'
 import { fixtureFile } from '../../bench/harness'
 
@@ -26,14 +26,13 @@ function parsed(text: string) {
 function scanned(text: string) {
   const scan = scanPackage(text)
   if (!scan) return null
-  const names = (el: { getAttribute(n: string): string | null }, like: Record<string, string>) =>
-    Object.fromEntries(Object.keys(like).map((n) => [n, el.getAttribute(n)]))
-  const reference = parsed(text)!
+  // Every attribute the scan has for each element, by its name.
+  const all = (list: ScannedElements) => list.starts.map((_, n) => Object.fromEntries(list.names[n].map((name) => [name, list.getAttribute(n, name)])))
   const restDoc = new DOMParser().parseFromString(scan.rest, 'application/xml')
   for (const el of [childElement(restDoc.documentElement, restDoc.documentElement.namespaceURI, 'manifest'), childElement(restDoc.documentElement, restDoc.documentElement.namespaceURI, 'spine')]) el?.replaceChildren()
   return {
-    items: scan.items.map((el, i) => names(el, reference.items[i] ?? {})),
-    itemrefs: scan.itemrefs.map((el, i) => names(el, reference.itemrefs[i] ?? {})),
+    items: all(scan.items),
+    itemrefs: all(scan.itemrefs),
     rest: new XMLSerializer().serializeToString(restDoc),
   }
 }
@@ -65,6 +64,13 @@ describe('scanning the manifest and spine of a package document', () => {
       pkg('<item id="a" href="&#x1F600;.xhtml"/>'),
       pkg('<item id="a" href="a.xhtml" media-type="application/xhtml+xml" properties="svg" fallback="b" media-overlay="s" xml:lang="en" data-x="1" data-y=\'&lt;2\'/>'),
       pkg('\n\t<item id="a" href=\'a.xhtml\' media-type="application/xhtml+xml" properties=""/>\n\t<item href="b.xhtml" id="b" fallback="a"  />\n', '<itemref idref="a"/> <itemref linear="no" idref="b"/>'),
+      pkg(
+        '\n  <item id="a" href="a.xhtml" media-type="application/xhtml+xml"/>\n  <item href="b.xhtml" id="b" media-type="text/css" />' +
+          '<item id="c" href="c/>d.xhtml" media-type="image/png" properties="cover-image"/><item id="d"\r\n href = "d.xhtml"/>\n',
+        '<itemref idref="a"/>\n<itemref idref="b" linear="no"/><itemref linear="yes" idref="c"/>',
+      ),
+      pkg('<item id="a" href="a.xhtml"/><item id="b" href="b.xhtml" media-type="x" properties="p q" fallback="a" media-overlay="s"/><item id="c" href="c.xhtml"/>'),
+      pkg('<item id="a" href="a.xhtml"/><item id="b" href="b.xhtml" properties="nav\r\n\tsvg"/>'),
     ]
     for (const text of cases) {
       expect(scanPackage(text), text).not.toBeNull()
@@ -87,6 +93,9 @@ describe('scanning the manifest and spine of a package document', () => {
     const damaged = [
       pkg('<item id="a" id="b"/>'),
       pkg('<item id="a" b="" c="" d="" e="" f="" g="" id="h"/>'),
+      pkg('<item id="a" href="x"/><item id="b" href="y" id="c"/>'),
+      pkg('<item id="a"href="x"/>'),
+      pkg('<item id="a" href="x"/><item id="b" href="y<"/>'),
       pkg('<item id="a" href="a&b.xhtml"/>'),
       pkg('<item id="a" href="a&#0;.xhtml"/>'),
       pkg('<item id="a"><item id="b"/>'),

@@ -14,26 +14,68 @@
 // well-formed) makes it give up, and the document is then parsed whole.
 
 /**
- * An element of the scan: its attributes, by their qualified names, in a
- * list that may hold other elements' too, from `start` to `end`: a name
- * every `step` places, followed by its value (or, when that is undefined,
- * by the value after it).
+ * Elements of the scan, by their attributes: element `n`'s attribute values
+ * lie in `values`, from `starts[n]` on, one every `step` places, in the
+ * order of its attribute names (qualified), `names[n]`. Elements of one
+ * shape share one list of names, and the values may be the pieces of the
+ * text they were cut from: a book of thousands of items then needs no object
+ * or list of its own for each.
  */
-export class ScannedElement {
-  readonly #list: (string | undefined)[]
-  readonly #start: number
-  readonly #end: number
-  readonly #step: number
-  constructor(list: (string | undefined)[], start = 0, end = list.length, step = 2) {
-    this.#list = list
-    this.#start = start
-    this.#end = end
-    this.#step = step
+export class ScannedElements {
+  readonly values: readonly string[]
+  readonly step: number
+  readonly starts: number[] = []
+  readonly names: (readonly string[])[] = []
+  constructor(values: readonly string[], step: number) {
+    this.values = values
+    this.step = step
   }
-  getAttribute(name: string): string | null {
-    const list = this.#list
-    for (let i = this.#start; i < this.#end; i += this.#step) if (list[i] === name) return (list[i + 1] ?? list[i + 2]) as string
-    return null
+
+  /** The elements' attributes, read from the elements. */
+  static of(elements: readonly Element[]): ScannedElements {
+    const values: string[] = []
+    const list = new ScannedElements(values, 1)
+    for (let n = 0; n < elements.length; n++) {
+      const attributes = elements[n].attributes
+      const names: string[] = []
+      list.add(values.length, names)
+      for (let i = 0; i < attributes.length; i++) {
+        names.push(attributes[i].name)
+        values.push(attributes[i].value)
+      }
+    }
+    return list
+  }
+
+  get length(): number {
+    return this.starts.length
+  }
+
+  add(start: number, names: readonly string[]): void {
+    this.starts.push(start)
+    this.names.push(names)
+  }
+
+  /** Adds an element of these attributes (a name, then its value, and so on) to a list of step 1 whose values are its own. */
+  addAttributes(attributes: readonly string[]): void {
+    const values = this.values as string[]
+    const names: string[] = []
+    this.add(values.length, names)
+    for (let i = 0; i < attributes.length; i += 2) {
+      names.push(attributes[i])
+      values.push(attributes[i + 1])
+    }
+  }
+
+  /** Where the value of an attribute of an element with these names lies from its start; -1 when it has none. */
+  offsetOf(names: readonly string[], name: string): number {
+    const i = names.indexOf(name)
+    return i < 0 ? -1 : i * this.step
+  }
+
+  getAttribute(n: number, name: string): string | null {
+    const offset = this.offsetOf(this.names[n], name)
+    return offset < 0 ? null : this.values[this.starts[n] + offset]
   }
 }
 
@@ -41,8 +83,8 @@ export interface ScannedPackage {
   /** The text with the contents of the manifest and the spine taken out. */
   rest: string
   /** The manifest's item children and the spine's itemref children, in document order. */
-  items: ScannedElement[]
-  itemrefs: ScannedElement[]
+  items: ScannedElements
+  itemrefs: ScannedElements
 }
 
 const S = '[ \\t\\r\\n]'
@@ -124,66 +166,102 @@ function readAttributes(text: string, plain: boolean): string[] | null {
 }
 
 /**
- * An attribute whose value reads as it stands, as `split` gives it: the
- * name, then the value in double or in single quotes. (A value with a
- * reference or white space to normalise is not one: it is left in the text
- * between matches, where `readRegion` refuses it.)
+ * A region whose values are all in double quotes and read as they stand:
+ * no single quotes (which may hold double ones), references or characters
+ * that may be outside XML anywhere in it, nor markup or white space to
+ * normalise in a value.
  */
-const PLAIN_ATTRIBUTE = new RegExp(`${S}+(${NAME})${S}*=${S}*(?:"([^"<&\\t\\n\\r]*)"|'([^'<&\\t\\n\\r]*)')`)
-/** An attribute name that declares a namespace or has a prefix (or a value that looks so: the region is then read tag by tag). */
-const MAY_BE_PREFIXED = new RegExp(`${S}(?:xmlns${S}*=|[A-Za-z_][A-Za-z0-9._-]*:[A-Za-z0-9._:-]*${S}*=)`)
-/** The text between one empty child element's attributes and the next one's, by the child's name. */
-const BETWEEN: Record<string, RegExp> = {
-  item: new RegExp(`^${S}*/>${S}*<item$`),
-  itemref: new RegExp(`^${S}*/>${S}*<itemref$`),
+const PLAIN_VALUES = /^[^"'&\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]*(?:"[^"'&<\t\n\r\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]*"[^"'&\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]*)*$/
+/** The text before a region's first attribute value: the start of its first child's tag and the name of the attribute. */
+const FIRST_GAP: Record<string, RegExp> = {
+  item: new RegExp(`^${S}*<item${S}+(${NAME})${S}*=${S}*$`),
+  itemref: new RegExp(`^${S}*<itemref${S}+(${NAME})${S}*=${S}*$`),
+}
+/** The text between two attribute values: the end of one child's tag and the start of the next one's (captured), or nothing; then the next attribute's name. */
+const GAP: Record<string, RegExp> = {
+  item: new RegExp(`^(${S}*/>${S}*<item)?${S}+(${NAME})${S}*=${S}*$`),
+  itemref: new RegExp(`^(${S}*/>${S}*<itemref)?${S}+(${NAME})${S}*=${S}*$`),
 }
 const LAST = new RegExp(`^${S}*/>${S}*$`)
+/** A name that neither declares a namespace nor has a prefix (those are read tag by tag). */
+const plainName = (name: string) => name !== 'xmlns' && !name.includes(':')
+
+/**
+ * The names of an element's attributes as far as read, shared by the
+ * elements that have them; each next name leads to one other. It keeps the
+ * text that last led on from it (`gap`), and where that led: nearly every
+ * item of a manifest is followed by the same text as the one before.
+ */
+class Shape {
+  readonly names: string[]
+  /** Whether a name is given twice. */
+  readonly repeats: boolean
+  readonly #next: Shape[] = []
+  gap: string | null = null
+  /** Whether `gap` starts a new element. */
+  opens = false
+  to: Shape = this
+  constructor(names: string[], repeats: boolean) {
+    this.names = names
+    this.repeats = repeats
+  }
+  with(name: string): Shape {
+    const next = this.#next
+    for (let i = 0; i < next.length; i++) if (next[i].names[this.names.length] === name) return next[i]
+    const shape = new Shape([...this.names, name], this.repeats || this.names.includes(name))
+    next.push(shape)
+    return shape
+  }
+}
 
 /**
  * The children of a manifest or spine whose contents are the commonest
  * kind, as packages are written: only `child` elements, empty and with
  * attributes, with nothing but white space between them, whose attribute
- * values need nothing done to them. Those are read with one `split` of the
- * region (`PLAIN_ATTRIBUTE` matches every attribute; what lies between the
- * matches must be the ends and starts of the tags). Gives false, having read
- * nothing, for anything else, which the scan then reads tag by tag.
+ * values are in double quotes and need nothing done to them. Those are read
+ * with one `split` of the region at its quotes: the values, and between
+ * them the ends and starts of the tags and the attributes' names. Gives
+ * null for anything else, which the scan then reads tag by tag.
  */
-function readRegion(text: string, start: number, end: number, child: string, list: ScannedElement[]): boolean {
+function readRegion(text: string, start: number, end: number, child: string): ScannedElements | null {
   const region = text.slice(start, end)
-  if (SUSPECT.test(region) || MAY_BE_PREFIXED.test(region)) return false
-  const parts = region.split(PLAIN_ATTRIBUTE)
-  // The text before each match, then its three groups; the text after the last match.
-  const last = parts.length - 1
-  if (last < 4) return false
-  const first = parts[0]!
-  const open = '<' + child
-  if (!first.endsWith(open) || !ONLY_SPACE.test(first.slice(0, -open.length))) return false
-  if (!LAST.test(parts[last]!)) return false
-  const between = BETWEEN[child]
-  let known = ''
-  // What this adds to the list is taken back when the region turns out not to be plain.
-  const count = list.length
-  const refuse = () => {
-    list.length = count
-    return false
+  try {
+    if (!PLAIN_VALUES.test(region)) return null
+  } catch {
+    // (A region too large for the regular expression's stack.)
+    return null
   }
+  const pieces = region.split('"')
+  const last = pieces.length - 1
+  const opened = FIRST_GAP[child].exec(pieces[0])
+  if (last < 2 || !opened || !plainName(opened[1]) || !LAST.test(pieces[last])) return null
+  const list = new ScannedElements(pieces, 2)
+  const gapOf = GAP[child]
+  const root = new Shape([], false)
+  let shape = root.with(opened[1])
   let from = 1
-  for (let i = 5; i <= last; i += 4) {
-    const gap = parts[i - 1]!
-    if (gap !== '') {
-      if (gap !== known) {
-        if (!between.test(gap)) return refuse()
-        known = gap
-      }
-      list.push(new ScannedElement(parts, from, i, 4))
-      from = i
+  for (let i = 2; i < last; i += 2) {
+    const piece = pieces[i]
+    if (piece !== shape.gap) {
+      // Text not seen after this shape: what it is, and where it leads.
+      const m = gapOf.exec(piece)
+      if (!m || !plainName(m[2])) return null
+      const opens = m[1] !== undefined
+      const to = (opens ? root : shape).with(m[2])
+      // An attribute given twice in one element.
+      if (to.repeats) return null
+      shape.gap = piece
+      shape.opens = opens
+      shape.to = to
     }
-    // An attribute given twice in one element.
-    const name = parts[i]
-    for (let j = from; j < i; j += 4) if (parts[j] === name) return refuse()
+    if (shape.opens) {
+      list.add(from, shape.names)
+      from = i + 1
+    }
+    shape = shape.to
   }
-  list.push(new ScannedElement(parts, from, last, 4))
-  return true
+  list.add(from, shape.names)
+  return list
 }
 
 /**
@@ -192,12 +270,12 @@ function readRegion(text: string, start: number, end: number, child: string, lis
  * them as the XML parser would.
  */
 export function scanPackage(text: string): ScannedPackage | null {
-  const items: ScannedElement[] = []
-  const itemrefs: ScannedElement[] = []
+  let items = new ScannedElements([], 1)
+  let itemrefs = new ScannedElements([], 1)
   /** The open elements' names. */
   const open: string[] = []
   /** The region being read (the manifest's or the spine's contents), with the list its children go to. */
-  let region: { start: number; child: string; list: ScannedElement[] } | null = null
+  let region: { start: number; child: string; list: ScannedElements } | null = null
   const cuts: [number, number][] = []
   const seen = new Set<string>()
   let rootSeen = false
@@ -245,17 +323,22 @@ export function scanPackage(text: string): ScannedPackage | null {
       if ((name === 'manifest' || name === 'spine') && !seen.has(name)) {
         seen.add(name)
         if (!empty) {
-          region = { start: at, child: name === 'manifest' ? 'item' : 'itemref', list: name === 'manifest' ? items : itemrefs }
+          const child = name === 'manifest' ? 'item' : 'itemref'
           // Its contents at once, when they are all items of the plain kind; the scan goes on at the end tag.
           const end = text.indexOf('</', at)
-          if (end >= 0 && readRegion(text, at, end, region.child, region.list)) MARKUP.lastIndex = at = end
+          const whole = end >= 0 ? readRegion(text, at, end, child) : null
+          const list = whole ?? new ScannedElements([], 1)
+          if (child === 'item') items = list
+          else itemrefs = list
+          region = { start: at, child, list }
+          if (whole) MARKUP.lastIndex = at = end
         }
       }
     } else if (region) {
       if (name.includes(':')) return null
       const attributes = readAttributes(attributeText, true)
       if (!attributes) return null
-      if (depth === 2 && name === region.child) region.list.push(new ScannedElement(attributes))
+      if (depth === 2 && name === region.child) region.list.addAttributes(attributes)
     }
     if (!empty) open.push(name)
   }

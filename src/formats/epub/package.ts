@@ -5,7 +5,7 @@ import { NS, childElement, childElements, parseXml, resolvePath } from '../../en
 import type { Rendition } from '../../engine/book'
 import { readMetadata, readMetas, type EpubMetadata, type PackageMeta } from './metadata'
 import type { PathIndex } from './paths'
-import { ownString, scanPackage } from './package-scan'
+import { ScannedElements, ownString, scanPackage } from './package-scan'
 import { NameTable } from '../../engine/name-table'
 
 export interface ManifestItem {
@@ -195,31 +195,61 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
   const metas = readMetas(metadataElement)
 
   const manifest: ManifestItem[] = []
+  /** The items' ids, in the manifest's order. */
+  const ids: string[] = []
   // Most hrefs are a plain path from the package's folder, which `resolvePath` gives as the folder and the href.
   const folder = /[?#]/.test(path) ? null : path.slice(0, path.lastIndexOf('/') + 1)
-  const elements = scanned?.items ?? childElements(childElement(root, ns, 'manifest'), ns, 'item')
-  // (Indexed loops where a big book has thousands: they run before the code is optimised, and `for…of` then makes an object per step.)
-  for (let i = 0; i < elements.length; i++) {
-    const el = elements[i]
-    const href = el.getAttribute('href')
-    const id = el.getAttribute('id')
+  const items = scanned?.items ?? ScannedElements.of(childElements(childElement(root, ns, 'manifest'), ns, 'item'))
+  // (Indexed loops, and the attributes' places found once for each shape of item: a big book has thousands of items,
+  // read before the code is optimised, when each call and each `for…of` step costs.)
+  const { values, starts, names } = items
+  let shape: readonly string[] | null = null
+  let [atHref, atId, atType, atProperties, atOverlay, atFallback] = [-1, -1, -1, -1, -1, -1]
+  for (let n = 0; n < starts.length; n++) {
+    if (names[n] !== shape) {
+      shape = names[n]
+      atHref = items.offsetOf(shape, 'href')
+      atId = items.offsetOf(shape, 'id')
+      atType = items.offsetOf(shape, 'media-type')
+      atProperties = items.offsetOf(shape, 'properties')
+      atOverlay = items.offsetOf(shape, 'media-overlay')
+      atFallback = items.offsetOf(shape, 'fallback')
+    }
+    const start = starts[n]
+    const href = atHref < 0 ? '' : values[start + atHref]
+    const id = atId < 0 ? '' : values[start + atId]
     if (!href || !id) continue
     const located = folder !== null && PLAIN_HREF.test(href) ? paths.locate(folder + href) : paths.locate(resolvePath(href, path).replace(/[?#].*$/s, ''))
-    const item = new Item(scanned ? ownString(id) : id, located, mediaTypeOf(el.getAttribute('media-type')), words(el.getAttribute('properties')))
-    const mediaOverlay = el.getAttribute('media-overlay')
-    if (mediaOverlay !== null) item.mediaOverlay = mediaOverlay
-    const fallback = el.getAttribute('fallback')
-    if (fallback !== null) item.fallback = fallback
+    const ownId = scanned && id.length >= 13 ? ownString(id) : id
+    const item = new Item(ownId, located, mediaTypeOf(atType < 0 ? null : values[start + atType]), atProperties < 0 ? NO_WORDS : words(values[start + atProperties]))
+    if (atOverlay >= 0) item.mediaOverlay = values[start + atOverlay]
+    if (atFallback >= 0) item.fallback = values[start + atFallback]
     manifest.push(item)
+    ids.push(ownId)
   }
 
   const spineElement = childElement(root, ns, 'spine')
-  const spine = (scanned?.itemrefs ?? childElements(spineElement, ns, 'itemref')).map((el, position) => ({
-    idref: el.getAttribute('idref') ?? '',
-    linear: el.getAttribute('linear'),
-    properties: words(el.getAttribute('properties')),
-    position,
-  }))
+  const itemrefs = scanned?.itemrefs ?? ScannedElements.of(childElements(spineElement, ns, 'itemref'))
+  const spine: SpineItem[] = []
+  shape = null
+  let atIdref = -1
+  let atLinear = -1
+  for (let n = 0; n < itemrefs.starts.length; n++) {
+    if (itemrefs.names[n] !== shape) {
+      shape = itemrefs.names[n]
+      atIdref = itemrefs.offsetOf(shape, 'idref')
+      atLinear = itemrefs.offsetOf(shape, 'linear')
+      atProperties = itemrefs.offsetOf(shape, 'properties')
+    }
+    const start = itemrefs.starts[n]
+    const refValues = itemrefs.values
+    spine.push({
+      idref: atIdref < 0 ? '' : refValues[start + atIdref],
+      linear: atLinear < 0 ? null : refValues[start + atLinear],
+      properties: atProperties < 0 ? NO_WORDS : words(refValues[start + atProperties]),
+      position: n,
+    })
+  }
 
   const guide = childElements(childElement(root, ns, 'guide'), ns, 'reference').flatMap((el) => {
     const href = el.getAttribute('href')
@@ -243,7 +273,7 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
     metadata,
     metas,
     manifest,
-    manifestById: new NameTable(manifest, (item) => item.id),
+    manifestById: new NameTable(manifest, ids),
     spine,
     ncxId: spineElement?.getAttribute('toc') ?? null,
     dir: dir === 'rtl' || dir === 'ltr' ? dir : null,
