@@ -46,7 +46,8 @@ describe('archive loader', () => {
     const big = await zipFiles({ 'small.txt': 'hello', 'big.bin': random(4 << 20), 'last.txt': 'bye' })
     const blob = new CountingBlob([await big.arrayBuffer()])
     const loader = await openArchiveLoader(blob)
-    expect(blob.bytesRead).toBeLessThan(70_000)
+    // Its first block and its last ones, of 64 KB each.
+    expect(blob.bytesRead).toBeLessThan(5 * 65536)
     const before = blob.bytesRead
     expect(await loader.loadText('last.txt')).toBe('bye')
     expect(blob.bytesRead - before).toBeLessThan(1000)

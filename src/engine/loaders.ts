@@ -7,7 +7,7 @@ import type { Loader } from './book'
 import { inflateOffPage, offPageRunning, readOffPage, worthOffPage } from './entry-blobs'
 import { BlockCache, canReadDirectly, ExpansionError, inflatesInMemory, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
 import { WarmEntries } from './warm-entries'
-import { readZipTail, ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
+import { END_RECORD_REACH, ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
 /** An archive entry as the archive loader lists it. */
 export type ArchiveEntry = ZipEntryName
@@ -55,20 +55,57 @@ const STORED = 0
 const DEFLATED = 8
 
 /**
- * Opens a ZIP archive for reading. Only the central directory is read here,
- * once; an entry is read and inflated when asked for, through random access
- * into the file, so a large archive is never read whole.
+ * The first reads of a ZIP archive, started together, each one read of the
+ * file, into the block cache its entries are then read through: its first
+ * block (the signature, and where books most often keep their container and
+ * package) and its last blocks (the end record, and the directory of most
+ * books, often with the container or the package next to it). Every read of
+ * a file costs a trip to the browser, and reads of one file are served one
+ * after another; these are bounded (a few blocks), the file is not read whole.
  */
-export async function openArchiveLoader(file: Blob): Promise<ArchiveLoader> {
-  const { tail, tailStart } = await readZipTail(file)
+export class ArchiveStart {
+  readonly cache: BlockCache
+  /** The last bytes of the file, from `tailStart`: the end record's reach, and one block more, from the start of a block. */
+  readonly tail: Promise<{ tail: Uint8Array; tailStart: number }>
+  readonly #head: Promise<Uint8Array>
+
+  constructor(readonly file: Blob) {
+    const cache = (this.cache = new BlockCache(file))
+    const tailStart = Math.floor(Math.max(0, file.size - END_RECORD_REACH - cache.blockSize) / cache.blockSize) * cache.blockSize
+    // The last blocks first: of the blocks kept, the first to make way for later reads.
+    this.tail = cache.readAround(tailStart, file.size).then((tail) => ({ tail, tailStart }))
+    this.#head = cache.read(0, 4)
+    // Whoever reads on is told why a read failed; one not waited for must not be reported as unhandled.
+    this.tail.catch(() => {})
+    this.#head.catch(() => {})
+  }
+
+  /** Whether the file begins as a ZIP archive does, with an entry's local header. */
+  async hasZipSignature(): Promise<boolean> {
+    const bytes = await this.#head
+    return bytes.length === 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+  }
+}
+
+/**
+ * Opens a ZIP archive for reading (its first reads already started, or
+ * started here). Only the central directory is read here, once; an entry is
+ * read and inflated when asked for, through random access into the file, so
+ * a large archive is never read whole.
+ */
+export async function openArchiveLoader(file: Blob, start = new ArchiveStart(file)): Promise<ArchiveLoader> {
+  const { cache } = start
+  const { tail, tailStart } = await start.tail
   let directory: ZipDirectory
   try {
-    directory = await ZipDirectory.read(file, tail, tailStart)
+    // A directory that lies before the last blocks is read with the bytes in front of it, back to the start of their block, which is kept.
+    directory = await ZipDirectory.read(file, tail, tailStart, (from, to) => cache.readAround(from, to, 1))
   } catch (error) {
     throw new ArchiveError(`The file is not a readable ZIP archive (it may be damaged or incomplete): ${(error as Error)?.message ?? error}`, { cause: error })
   }
+  // What holds only the directory and the end records is not read again.
+  cache.forget(directory.start, file.size)
 
-  const cache = new BlockCache(file)
   const budget = new InflateBudget(file.size)
   /** Entries made ahead (`warmBlob`), by the workers, while the page reads on. */
   const ahead = new WarmEntries()

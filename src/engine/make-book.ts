@@ -5,7 +5,7 @@
 
 import type { Book } from './book'
 import { startEntryBlobs } from './entry-blobs'
-import { openArchiveLoader, openDirectoryLoader, type DirectoryEntryLike } from './loaders'
+import { ArchiveStart, openArchiveLoader, openDirectoryLoader, type DirectoryEntryLike } from './loaders'
 
 export class ResponseError extends Error {}
 ResponseError.prototype.name = 'ResponseError'
@@ -42,6 +42,9 @@ export const isZippedFictionBook = (file: Blob) => {
 }
 
 export const isFictionBookFile = (file: Blob) => file.type === 'application/x-fictionbook+xml' || nameOf(file).endsWith('.fb2')
+
+/** Names of files that are hardly ever ZIP archives (MOBI and KF8, plain FictionBook): no reads are made ahead for them. */
+const NOT_ARCHIVE_NAME = /\.(?:mobi|azw3?|prc|pdb|fb2)$/i
 
 const isDirectoryEntry = (input: unknown): input is DirectoryEntryLike =>
   typeof input === 'object' && input !== null && (input as { isDirectory?: unknown }).isDirectory === true
@@ -109,17 +112,19 @@ export async function makeBook(input: BookInput, { deferNavigation = false, desc
   const file = input as Blob
   if (!file || typeof file.size !== 'number' || file.size === 0) throw new NotFoundError()
 
-  if (await hasZipSignature(file)) {
+  // The archive's first reads start with the look at its signature, unless the name says it is no archive.
+  const start = NOT_ARCHIVE_NAME.test(nameOf(file)) ? null : new ArchiveStart(file)
+  if (await (start ? start.hasZipSignature() : hasZipSignature(file))) {
     // The branch is known from the name and type alone: its reader is fetched while the archive's directory is read.
     if (isComicArchive(file)) {
       const reader = fetched(import('../formats/comic/index'))
-      const loader = await openArchiveLoader(file)
+      const loader = await openArchiveLoader(file, start ?? undefined)
       const { makeComicBook } = await reader
       return makeComicBook(loader, file as File)
     }
     if (isZippedFictionBook(file)) {
       const reader = fetched(import('../formats/fb2/index'))
-      const loader = await openArchiveLoader(file)
+      const loader = await openArchiveLoader(file, start ?? undefined)
       const entry = loader.entries.find((e) => e.filename.endsWith('.fb2')) ?? loader.entries[0]
       if (!entry) throw new Error('The zipped FictionBook archive holds no files')
       const blob = await loader.loadBlob(entry.filename)
@@ -128,7 +133,7 @@ export async function makeBook(input: BookInput, { deferNavigation = false, desc
       return describeOnly ? describeFB2(blob) : makeFB2(blob)
     }
     const reader = fetched(import('../formats/epub/index'))
-    const loader = await openArchiveLoader(file)
+    const loader = await openArchiveLoader(file, start ?? undefined)
     const { EPUB } = await reader
     return new EPUB(loader).init({ deferNavigation, describeOnly })
   }

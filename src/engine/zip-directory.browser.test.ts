@@ -108,6 +108,17 @@ describe('the ZIP directory', () => {
     }
   })
 
+  it('reads an archive whose directory lies before its last blocks, with or without data in front, its entries next to it too', async () => {
+    // 4,000 entries make a directory of about 260 KB, which the first reads of the archive's end do not hold.
+    const entries = Array.from({ length: 4000 }, (_, i) => ({ name: ascii(`OPS/chapter_${String(i).padStart(5, '0')}.xhtml`), data: `chapter ${i} `.repeat(i % 7) }))
+    const zip = storedZip(entries)
+    for (const blob of [zip, new Blob([new Uint8Array(70_000).fill(7), zip])]) {
+      const loader = await openArchiveLoader(blob)
+      expect(loader.entries.length).toBe(4000)
+      for (const i of [0, 1, 2000, 3998, 3999, 0]) expect(await loader.loadText(`OPS/chapter_${String(i).padStart(5, '0')}.xhtml`)).toBe(`chapter ${i} `.repeat(i % 7))
+    }
+  })
+
   it('refuses a directory that holds fewer entries than its end record counts', async () => {
     await expect(openArchiveLoader(storedZip([{ name: ascii('a.txt'), data: 'x' }], { count: 3 }))).rejects.toThrow(/not a readable ZIP archive.*1 of the 3 entries/)
   })

@@ -30,6 +30,8 @@ export class ZipDirectoryError extends Error {
 const END_RECORD_SIZE = 22
 /** The end record may be followed by a comment of at most this many bytes. */
 const MAX_COMMENT = 0xffff
+/** How far from its end an archive's end record can lie: the record, and its comment. */
+export const END_RECORD_REACH = END_RECORD_SIZE + MAX_COMMENT
 const ZIP64_LOCATOR = 0x07064b50
 const ZIP64_END_RECORD = 0x06064b50
 const DIRECTORY_ENTRY = 0x02014b50
@@ -141,8 +143,11 @@ export class ZipDirectory {
   readonly #recordExtras: Uint32Array
   /** The file (not folder) entries by name; of two with one name, the later. */
   readonly #byName: NameTable<string>
+  /** Where the directory begins in the file. */
+  readonly start: number
 
-  private constructor(names: string[], numbers: EntryNumbers) {
+  private constructor(names: string[], numbers: EntryNumbers, start: number) {
+    this.start = start
     const count = names.length
     this.#names = names
     this.#offsets = offsetsOrSizes(numbers.offsets, count, numbers.wide)
@@ -172,22 +177,26 @@ export class ZipDirectory {
   /**
    * Reads the directory of the archive whose last bytes (from `tailStart`)
    * are `tail`: the end record, in Zip64 archives its Zip64 record, then the
-   * directory itself with one read (none when the tail holds it).
+   * directory itself with one read (none when the tail holds it). The end
+   * record is looked for in the last bytes that can hold it (see
+   * `END_RECORD_REACH`) however many more the tail has; what is not in the
+   * tail is read with `readBytes`.
    */
-  static async read(file: Blob, tail: Uint8Array, tailStart: number): Promise<ZipDirectory> {
+  static async read(file: Blob, tail: Uint8Array, tailStart: number, readBytes: ReadBytes = (start, end) => readFile(file, start, end)): Promise<ZipDirectory> {
     const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength)
-    const end = endRecord(view, tailStart)
+    const skip = Math.max(0, tail.length - END_RECORD_REACH)
+    const end = skip + endRecord(new DataView(tail.buffer, tail.byteOffset + skip, tail.byteLength - skip), tailStart + skip)
     let count = view.getUint16(end + 10, true)
     let size = view.getUint32(end + 12, true)
     let offset = view.getUint32(end + 16, true)
     const endPosition = tailStart + end
     let directoryEnd = endPosition
-    if ((count === 0xffff || size === MAX || offset === MAX) && end >= 20 && view.getUint32(end - 20, true) === ZIP64_LOCATOR) {
+    if ((count === 0xffff || size === MAX || offset === MAX) && end - skip >= 20 && view.getUint32(end - 20, true) === ZIP64_LOCATOR) {
       // Where the locator says, or (with data in front of the archive) right before the locator.
       const locator = tailStart + end - 20
       let zip64 = null
       for (const at of [u64(view, end - 12), locator - 56]) {
-        const record = await readRange(file, tail, tailStart, at, at + 56)
+        const record = await readRange(file, tail, tailStart, at, at + 56, readBytes)
         if (record.length === 56 && new DataView(record.buffer, record.byteOffset, 56).getUint32(0, true) === ZIP64_END_RECORD) {
           zip64 = { at, view: new DataView(record.buffer, record.byteOffset, 56) }
           break
@@ -201,19 +210,19 @@ export class ZipDirectory {
     }
     // Data in front of the archive moves everything: the directory then ends where the end records begin.
     let shift = 0
-    let bytes = await readRange(file, tail, tailStart, offset, offset + Math.max(size, 4))
+    let bytes = await readRange(file, tail, tailStart, offset, offset + Math.max(size, 4), readBytes)
     if (count > 0 && (bytes.length < 4 || new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true) !== DIRECTORY_ENTRY)) {
       shift = directoryEnd - size - offset
       if (shift <= 0) throw new ZipDirectoryError('its directory is not where the end record says')
-      bytes = await readRange(file, tail, tailStart, offset + shift, offset + shift + size)
+      bytes = await readRange(file, tail, tailStart, offset + shift, offset + shift + size, readBytes)
     }
     bytes = bytes.subarray(0, size)
     if (bytes.length < size) throw new ZipDirectoryError('its directory is cut short')
-    return ZipDirectory.#parse(bytes, count, shift)
+    return ZipDirectory.#parse(bytes, count, shift, offset + shift)
   }
 
   /** The entries of the directory: as many as it holds, which must be at least as many as the end record counts. */
-  static #parse(bytes: Uint8Array, count: number, shift: number): ZipDirectory {
+  static #parse(bytes: Uint8Array, count: number, shift: number, start: number): ZipDirectory {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     const numbers = new EntryNumbers(Math.floor(bytes.length / DIRECTORY_ENTRY_SIZE))
     const { offsets, sizes, methods, flags, recordExtras, nameStarts, nameLengths } = numbers
@@ -264,7 +273,7 @@ export class ZipDirectory {
       at = next
     }
     if (i < count) throw new ZipDirectoryError(`its directory holds ${i} of the ${count} entries it should`)
-    return new ZipDirectory(decodeNames(bytes, numbers, i, given), numbers)
+    return new ZipDirectory(decodeNames(bytes, numbers, i, given), numbers, start)
   }
 
   /** The entry of a file (not a folder) by its exact name, or undefined. */
@@ -288,11 +297,10 @@ export class ZipDirectory {
   }
 }
 
-/** The last bytes of the file, which hold its end record and the record's comment: `tail`, from `tailStart` on. */
-export async function readZipTail(file: Blob): Promise<{ tail: Uint8Array; tailStart: number }> {
-  const tailStart = Math.max(0, file.size - END_RECORD_SIZE - MAX_COMMENT)
-  return { tail: new Uint8Array(await file.slice(tailStart).arrayBuffer()), tailStart }
-}
+/** Reads bytes [start, end) of the archive. */
+export type ReadBytes = (start: number, end: number) => Promise<Uint8Array>
+
+const readFile = async (file: Blob, start: number, end: number) => new Uint8Array(await file.slice(start, end).arrayBuffer())
 
 /**
  * Where the archive's end-of-directory record lies in the tail: the last
@@ -325,11 +333,11 @@ function endRecord(view: DataView, tailStart: number): number {
 }
 
 /** Bytes [start, end) of the file: from the tail when it holds them, else read. */
-async function readRange(file: Blob, tail: Uint8Array, tailStart: number, start: number, end: number): Promise<Uint8Array> {
+async function readRange(file: Blob, tail: Uint8Array, tailStart: number, start: number, end: number, readBytes: ReadBytes): Promise<Uint8Array> {
   end = Math.min(end, file.size)
   if (start >= tailStart && end <= tailStart + tail.length) return tail.subarray(start - tailStart, end - tailStart)
   if (end <= start) return new Uint8Array(0)
-  return new Uint8Array(await file.slice(start, end).arrayBuffer())
+  return readBytes(start, end)
 }
 
 let crcTable: Uint32Array | null = null

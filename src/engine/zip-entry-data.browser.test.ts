@@ -49,6 +49,42 @@ describe('reading entries straight from the archive', () => {
     }
   })
 
+  it('reads a span with the bytes in front of it back to its block, keeping the whole blocks that later reads are served from', async () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(1050))
+    // [start, end, blocks kept, blocks held before, reads it makes]; blocks of 100 bytes, the last one 50.
+    const cases: [number, number, number, number[], number][] = [
+      [230, 260, Infinity, [], 1],
+      [230, 560, Infinity, [], 1],
+      [430, 1050, Infinity, [], 1],
+      [430, 2000, 1, [], 1],
+      [120, 900, 2, [3, 5], 1],
+      [0, 1050, Infinity, [0, 10], 1],
+      [310, 380, Infinity, [3], 0],
+    ]
+    for (const [start, end, keep, held, readsMade] of cases) {
+      const reads: [number, number][] = []
+      const file = new (class extends Blob {
+        override slice(from = 0, to = this.size, type?: string) {
+          reads.push([from, to])
+          return super.slice(from, to, type)
+        }
+      })([bytes])
+      const cache = new BlockCache(file, 100, 20)
+      for (const block of held) await cache.read(block * 100, block * 100 + 1)
+      reads.length = 0
+      expectBytes(await cache.readAround(start, end, keep), bytes.subarray(start, end), `${start}-${end}`)
+      const first = Math.floor(start / 100)
+      const kept = Math.min(end >= 1050 ? 11 : Math.floor(end / 100), first + keep)
+      expect(reads.length, `${start}-${end}: reads`).toBe(readsMade)
+      // Kept blocks are served without reading; the others are read as before. Every read gives the file's bytes.
+      for (let block = 0; block <= 10; block++) {
+        reads.length = 0
+        expectBytes(await cache.read(block * 100 + 10, block * 100 + 60), bytes.subarray(block * 100 + 10, block * 100 + 60))
+        expect(reads.length, `${start}-${end}, block ${block}`).toBe((block >= first && block < kept) || held.includes(block) ? 0 : 1)
+      }
+    }
+  })
+
   it('gives nothing for an entry whose local header does not match, which the loader reports', async () => {
     const bytes = new Uint8Array(await (await archive()).arrayBuffer())
     const entries = (await new ZipReader(new Uint8ArrayReader(bytes)).getEntries()) as FileEntry[]

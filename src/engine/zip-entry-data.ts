@@ -120,7 +120,7 @@ export class BlockCache {
   }
 
   #block(index: number): Promise<Uint8Array> {
-    let block = this.#blocks.get(index)
+    const block = this.#blocks.get(index)
     if (block) {
       // Most recently used last.
       this.#blocks.delete(index)
@@ -128,14 +128,60 @@ export class BlockCache {
       return block
     }
     const start = index * this.blockSize
-    block = this.file
-      .slice(start, start + this.blockSize)
-      .arrayBuffer()
-      .then((buffer) => new Uint8Array(buffer))
-    block.catch(() => this.#blocks.delete(index))
+    return this.#keep(
+      index,
+      this.file
+        .slice(start, start + this.blockSize)
+        .arrayBuffer()
+        .then((buffer) => new Uint8Array(buffer)),
+    )
+  }
+
+  #keep(index: number, block: Promise<Uint8Array>): Promise<Uint8Array> {
+    block.catch(() => this.#blocks.get(index) === block && this.#blocks.delete(index))
     this.#blocks.set(index, block)
     while (this.#blocks.size > this.maxBlocks) this.#blocks.delete(this.#blocks.keys().next().value!)
     return block
+  }
+
+  /**
+   * The bytes from `start` to `end` (clamped to the file), read in one piece
+   * together with those in front of them back to the start of their block;
+   * of that, the first `keep` whole blocks are kept as if each had been read
+   * (a block the read ends inside is not, unless the file ends there too).
+   * Meant for the reads that open an archive: its last bytes, and its
+   * directory, next to which books often keep their container and package.
+   */
+  async readAround(start: number, end: number, keep = Infinity): Promise<Uint8Array> {
+    end = Math.min(end, this.file.size)
+    if (end <= start) return new Uint8Array(0)
+    if (this.#whole) return this.#whole.subarray(start, end)
+    const first = Math.floor(start / this.blockSize)
+    const last = Math.floor((end - 1) / this.blockSize)
+    // Read already (in a small file the last blocks are the first ones too): as any read.
+    let held = true
+    for (let i = first; i <= last && held; i++) held = this.#blocks.has(i)
+    if (held) return this.read(start, end)
+    const from = first * this.blockSize
+    const bytes = this.file
+      .slice(from, end)
+      .arrayBuffer()
+      .then((buffer) => new Uint8Array(buffer))
+    const whole = Math.floor((end === this.file.size ? end + this.blockSize - 1 : end) / this.blockSize)
+    const kept = Math.min(whole, first + keep)
+    // Blocks kept from a longer read are copied out of it, so that it does not stay in memory with any one of them.
+    const copy = kept - first > 1 || kept * this.blockSize < end
+    for (let i = first; i < kept; i++) {
+      if (this.#blocks.has(i)) continue
+      const at = i * this.blockSize - from
+      this.#keep(i, bytes.then((all) => (copy ? all.slice(at, at + this.blockSize) : all.subarray(at, at + this.blockSize))))
+    }
+    return (await bytes).subarray(start - from)
+  }
+
+  /** Drops the blocks that lie wholly within bytes [start, end) of the file, which are not to be read again. */
+  forget(start: number, end: number): void {
+    for (const index of [...this.#blocks.keys()]) if (index * this.blockSize >= start && Math.min((index + 1) * this.blockSize, this.file.size) <= end) this.#blocks.delete(index)
   }
 
   /**
