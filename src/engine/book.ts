@@ -210,6 +210,8 @@ export interface Loader {
    * URL where `urlAhead`, see `objectUrlOf`). True when it is being made.
    */
   warmBlob?(name: string, type?: string, urlAhead?: boolean): boolean
+  /** Archive loader only: the entry is likely to be read soon; its stored bytes may be read now (nothing is inflated, nothing counted against the budget). */
+  readAhead?(name: string): void
   getSize(name: string): number
   /** Archive loader only: most entries are about to be read; a small archive is then read in one piece. */
   readWhole?(): void

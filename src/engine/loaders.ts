@@ -5,7 +5,7 @@
 
 import type { Loader } from './book'
 import { inflateOffPage, offPageRunning, readOffPage, worthOffPage } from './entry-blobs'
-import { BlockCache, canReadDirectly, ExpansionError, inflatesInMemory, InflateBudget, readEntryBlob, readEntryBytes } from './zip-entry-data'
+import { BlockCache, canReadDirectly, ExpansionError, inflatesInMemory, InflateBudget, readEntryAhead, readEntryBlob, readEntryBytes } from './zip-entry-data'
 import { WarmEntries } from './warm-entries'
 import { END_RECORD_REACH, ZipDirectory, type ZipEntryLocation, type ZipEntryName } from './zip-directory'
 
@@ -18,6 +18,7 @@ export interface ArchiveLoader extends Loader {
   loadText(name: string): Promise<string | null>
   loadBlob(name: string, type?: string): Promise<Blob | null>
   warmBlob(name: string, type?: string, urlAhead?: boolean): boolean
+  readAhead(name: string): void
 }
 
 /** A file or directory entry as the browser's file-system entry API gives it. */
@@ -146,6 +147,10 @@ export async function openArchiveLoader(file: Blob, start = new ArchiveStart(fil
       const entry = offPageRunning() ? directory.locate(name) : undefined
       if (!entry || !inflatesInMemory(entry) || !worthOffPage(entry.uncompressedSize)) return false
       return ahead.add(entry.offset, entry.uncompressedSize, () => readOffPage(file, entry, type, urlAhead))
+    },
+    readAhead: (name) => {
+      const entry = directory.locate(name)
+      if (entry) readEntryAhead(cache, entry)
     },
     getSize: (name) => directory.size(name),
     readWhole: () => void cache.readWhole(),

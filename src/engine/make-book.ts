@@ -6,6 +6,7 @@
 import type { Book } from './book'
 import { startEntryBlobs } from './entry-blobs'
 import { ArchiveStart, openArchiveLoader, openDirectoryLoader, type DirectoryEntryLike } from './loaders'
+import { warmInflater } from './zip-entry-data'
 
 export class ResponseError extends Error {}
 ResponseError.prototype.name = 'ResponseError'
@@ -90,8 +91,9 @@ const fetched = <T>(module: Promise<T>): Promise<T> => {
 
 /** Loads the reader of the books most often opened (EPUB), so that an open does not wait on it. */
 export function prepareReaders(): Promise<unknown> {
-  // The workers that inflate a book's fonts and pictures start too, so that an open does not wait on them either.
+  // The workers that inflate a book's fonts and pictures start too, so that an open does not wait on them either, and the page's own inflater.
   startEntryBlobs()
+  void warmInflater()
   return import('../formats/epub/index')
 }
 

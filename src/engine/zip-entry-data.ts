@@ -179,6 +179,14 @@ export class BlockCache {
     return (await bytes).subarray(start - from)
   }
 
+  /** Reads the blocks that hold bytes [start, end) and are not held yet, in one read, for a read of those bytes soon. */
+  readAhead(start: number, end: number): void {
+    end = Math.min(end, this.file.size)
+    if (end <= start || this.#whole) return
+    const from = Math.floor(start / this.blockSize) * this.blockSize
+    this.readAround(from, Math.min(Math.ceil(end / this.blockSize) * this.blockSize, this.file.size)).catch(() => {})
+  }
+
   /** Drops the blocks that lie wholly within bytes [start, end) of the file, which are not to be read again. */
   forget(start: number, end: number): void {
     for (const index of [...this.#blocks.keys()]) if (index * this.blockSize >= start && Math.min((index + 1) * this.blockSize, this.file.size) <= end) this.#blocks.delete(index)
@@ -231,6 +239,12 @@ async function entryData(cache: BlockCache, entry: EntryLocation): Promise<Uint8
   if (entry.offset + end > cache.file.size) return null
   if (end <= chunk.length) return chunk.subarray(start, end)
   return cache.read(entry.offset + start, entry.offset + end)
+}
+
+/** Reads ahead the blocks from which reading the entry (`readEntryBytes`) will take it, where it takes it from blocks. */
+export function readEntryAhead(cache: BlockCache, entry: EntryLocation): void {
+  const end = entry.offset + LOCAL_HEADER_SIZE + (entry.recordExtra ?? 0) + entry.compressedSize
+  if (canReadDirectly(entry) && end - entry.offset <= cache.blockSize) cache.readAhead(entry.offset, end)
 }
 
 /** True when this module can read the entry itself. */
@@ -353,6 +367,11 @@ async function inflateRawBlob(data: Uint8Array | ReadableStream<Uint8Array<Array
     // A body that fails is reported as a network error; the reason is ours to tell.
     throw exceeded ? new ExpansionError(EXPANDS_BEYOND_STATED_SIZE) : error
   }
+}
+
+/** Inflates an empty stream, so that the first entry a page reads does not wait on the inflater being set up (a millisecond). */
+export function warmInflater(): Promise<unknown> {
+  return inflateRawBytes(Uint8Array.of(0x03, 0x00), 0).catch(() => {})
 }
 
 function checkSize(size: number, expectedSize: number): void {

@@ -187,6 +187,11 @@ export class EPUB {
     ])
     if (opfText === null) throw new NotAnEpubError(`The book is damaged: its package document (${opfPath}) is missing`)
     const pkg = readPackage(opfText, opfPath, paths, readAppleFixedLayout(appleText))
+    if (!describeOnly) {
+      // The section shown first is read while the book is made.
+      const first = pkg.spine.find((itemref) => itemref.linear !== 'no' && pkg.manifestById.has(itemref.idref))
+      if (first) loader.readAhead?.(pkg.manifestById.get(first.idref)!.path)
+    }
     let encryption = new Map<string, string>()
     if (encryptionText !== null) {
       try {
