@@ -29,23 +29,25 @@ export class SectionSizeModel {
   constructor(sections: readonly Pick<Section, 'size' | 'linear'>[], sizePerLoc: number, sizePerTimeUnit: number) {
     this.sizePerLoc = sizePerLoc
     this.sizePerTimeUnit = sizePerTimeUnit
-    // (Plain loops: a book may have thousands of sections, measured as it opens, before the code is optimised.)
+    // Plain loops, into lists of their final lengths: a book may have thousands of sections, measured as it opens,
+    // before the code is optimised, and the lists are kept while it is open.
     const count = sections.length
-    const sizes: number[] = (this.sizes = [])
-    const starts = [0]
+    const sizes: number[] = (this.sizes = new Array(count))
+    const starts: number[] = (this.#starts = new Array(count + 1))
+    starts[0] = 0
     let sum = 0
     for (let i = 0; i < count; i++) {
       const { linear, size } = sections[i]
       const counted = linear !== 'no' && size > 0 ? size : 0
-      sizes.push(counted)
-      starts.push((sum += counted))
+      sizes[i] = counted
+      sum += counted
+      starts[i + 1] = sum
     }
-    this.#starts = starts
     this.sizeTotal = sum
     // A book without measurable content keeps every fraction at 0 rather than NaN.
-    const fractions: number[] = (this.sectionFractions = [])
-    for (let i = 0; i < count; i++) fractions.push(sum > 0 ? starts[i] / sum : 0)
-    fractions.push(1)
+    const fractions: number[] = (this.sectionFractions = new Array(count + 1))
+    for (let i = 0; i < count; i++) fractions[i] = sum > 0 ? starts[i] / sum : 0
+    fractions[count] = 1
   }
 
   getProgress(index: number, fraction: number, size = 0): SectionProgress {

@@ -216,7 +216,7 @@ class EpubBookBuilder {
   #firstSpineItem: ManifestItem | undefined
   readonly #encryption: Map<string, string>
   /** The items by path; of two with one path, the first. */
-  readonly #byPath: NameTable<ManifestItem>
+  readonly #byPath: PackageDocument['manifestByPath']
   readonly #transformTarget = new EventTarget()
   readonly #resources: ResourceCache
   readonly #loads = new Map<EpubSection, LoadState>()
@@ -231,7 +231,7 @@ class EpubBookBuilder {
     this.#pkg = rest
     this.#spine = spine
     this.#encryption = encryption
-    this.#byPath = new NameTable(pkg.manifest, (item) => item.path)
+    this.#byPath = pkg.manifestByPath
     this.#resources = new ResourceCache({
       loadText: (path) => loader.loadText(path),
       loadBlob: (path, type) => this.#loadBlob(path, type),

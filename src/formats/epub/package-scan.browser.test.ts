@@ -71,6 +71,10 @@ describe('scanning the manifest and spine of a package document', () => {
       ),
       pkg('<item id="a" href="a.xhtml"/><item id="b" href="b.xhtml" media-type="x" properties="p q" fallback="a" media-overlay="s"/><item id="c" href="c.xhtml"/>'),
       pkg('<item id="a" href="a.xhtml"/><item id="b" href="b.xhtml" properties="nav\r\n\tsvg"/>'),
+      pkg(
+        '<item id="a" href="a.xhtml"/>\n<!-- <item id="x" href="x.xhtml"/> -->\n<item id="b" href="b.xhtml" media-type="t"/><item id=\'c\' href="c.xhtml"/>',
+        '<itemref idref="a"/><!-- c --><itemref idref="b" linear="no"/>',
+      ),
     ]
     for (const text of cases) {
       expect(scanPackage(text), text).not.toBeNull()
@@ -94,6 +98,7 @@ describe('scanning the manifest and spine of a package document', () => {
       pkg('<item id="a" id="b"/>'),
       pkg('<item id="a" b="" c="" d="" e="" f="" g="" id="h"/>'),
       pkg('<item id="a" href="x"/><item id="b" href="y" id="c"/>'),
+      pkg('<item id="a" href="x"/><!-- a -- b --><item id="b" href="y"/>'),
       pkg('<item id="a"href="x"/>'),
       pkg('<item id="a" href="x"/><item id="b" href="y<"/>'),
       pkg('<item id="a" href="a&b.xhtml"/>'),

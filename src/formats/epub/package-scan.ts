@@ -56,7 +56,7 @@ export class ScannedElements {
     this.names.push(names)
   }
 
-  /** Adds an element of these attributes (a name, then its value, and so on) to a list of step 1 whose values are its own. */
+  /** Adds an element of these attributes (a name, then its value, and so on), its values at the end of the list's. */
   addAttributes(attributes: readonly string[]): void {
     const values = this.values as string[]
     const names: string[] = []
@@ -64,6 +64,7 @@ export class ScannedElements {
     for (let i = 0; i < attributes.length; i += 2) {
       names.push(attributes[i])
       values.push(attributes[i + 1])
+      for (let gap = 1; gap < this.step; gap++) values.push('')
     }
   }
 
@@ -215,13 +216,14 @@ class Shape {
 }
 
 /**
- * The children of a manifest or spine whose contents are the commonest
- * kind, as packages are written: only `child` elements, empty and with
- * attributes, with nothing but white space between them, whose attribute
- * values are in double quotes and need nothing done to them. Those are read
- * with one `split` of the region at its quotes: the values, and between
- * them the ends and starts of the tags and the attributes' names. Gives
- * null for anything else, which the scan then reads tag by tag.
+ * The children of a manifest or spine (or of its first part, up to a
+ * comment) whose contents are the commonest kind, as packages are written:
+ * only `child` elements, empty and with attributes, with nothing but white
+ * space between them, whose attribute values are in double quotes and need
+ * nothing done to them. Those are read with one `split` of the region at
+ * its quotes: the values, and between them the ends and starts of the tags
+ * and the attributes' names. Gives null for anything else, which the scan
+ * then reads tag by tag.
  */
 function readRegion(text: string, start: number, end: number, child: string): ScannedElements | null {
   const region = text.slice(start, end)
@@ -324,14 +326,17 @@ export function scanPackage(text: string): ScannedPackage | null {
         seen.add(name)
         if (!empty) {
           const child = name === 'manifest' ? 'item' : 'itemref'
-          // Its contents at once, when they are all items of the plain kind; the scan goes on at the end tag.
+          // Its contents at once, up to the first end tag or comment, when they are all items of the plain kind;
+          // the scan goes on from there, tag by tag.
           const end = text.indexOf('</', at)
-          const whole = end >= 0 ? readRegion(text, at, end, child) : null
-          const list = whole ?? new ScannedElements([], 1)
+          const comment = text.indexOf('<!--', at)
+          const cut = comment >= 0 && comment < end ? comment : end
+          const plain = cut >= 0 ? readRegion(text, at, cut, child) : null
+          const list = plain ?? new ScannedElements([], 1)
           if (child === 'item') items = list
           else itemrefs = list
           region = { start: at, child, list }
-          if (whole) MARKUP.lastIndex = at = end
+          if (plain) MARKUP.lastIndex = at = cut
         }
       }
     } else if (region) {

@@ -42,6 +42,8 @@ export interface PackageDocument {
   manifest: ManifestItem[]
   /** The items by id; of two with one id, the first. */
   manifestById: Pick<NameTable<ManifestItem>, 'get' | 'has'>
+  /** The items by path; of two with one path, the first. */
+  manifestByPath: Pick<NameTable<ManifestItem>, 'get' | 'has'>
   spine: SpineItem[]
   /** Id of the NCX item named by the spine. */
   ncxId: string | null
@@ -195,8 +197,9 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
   const metas = readMetas(metadataElement)
 
   const manifest: ManifestItem[] = []
-  /** The items' ids, in the manifest's order. */
+  /** The items' ids and paths, in the manifest's order. */
   const ids: string[] = []
+  const itemPaths: string[] = []
   // Most hrefs are a plain path from the package's folder, which `resolvePath` gives as the folder and the href.
   const folder = /[?#]/.test(path) ? null : path.slice(0, path.lastIndexOf('/') + 1)
   const items = scanned?.items ?? ScannedElements.of(childElements(childElement(root, ns, 'manifest'), ns, 'item'))
@@ -226,6 +229,7 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
     if (atFallback >= 0) item.fallback = values[start + atFallback]
     manifest.push(item)
     ids.push(ownId)
+    itemPaths.push(located)
   }
 
   const spineElement = childElement(root, ns, 'spine')
@@ -274,6 +278,7 @@ export function readPackage(text: string, path: string, paths: PathIndex, appleF
     metas,
     manifest,
     manifestById: new NameTable(manifest, ids),
+    manifestByPath: new NameTable(manifest, itemPaths),
     spine,
     ncxId: spineElement?.getAttribute('toc') ?? null,
     dir: dir === 'rtl' || dir === 'ltr' ? dir : null,
