@@ -134,6 +134,10 @@ async function main() {
       const times = []
       for (let round = 0; round < runs(3); round++) times.push(...(await sample('jumps', 'moby-dick.epub', [20, 60, 100, 130], 5)).times)
       printFigure('goTo of a CFI in another section of moby-dick.epub, to its relocate', times, 50)
+      // As a reader jumps: after a moment on the page, in which the renderer makes ready what a jump needs.
+      const read = []
+      for (let round = 0; round < runs(3); round++) read.push(...(await sample('jumps', 'moby-dick.epub', [20, 60, 100, 130], 2, 700)).times)
+      printFigure('the same, each jump after 0.7 s of reading', read, 50)
     }
 
     if (wanted('search')) {

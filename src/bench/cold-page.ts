@@ -121,8 +121,8 @@ export const cases = {
     return { times }
   },
 
-  /** Jumps to CFIs in other sections, each to its relocate. */
-  async jumps(name: string, indices: number[], rounds: number) {
+  /** Jumps to CFIs in other sections, each to its relocate; with `reading`, each that many ms after the last. */
+  async jumps(name: string, indices: number[], rounds: number, reading = 0) {
     const view = await openShown(name)
     const cfis: string[] = []
     for (const index of indices) {
@@ -133,6 +133,7 @@ export const cases = {
     const times: number[] = []
     for (let i = 0; i < rounds * cfis.length; i++) {
       const cfi = cfis[i % cfis.length]
+      if (reading) await new Promise((resolve) => setTimeout(resolve, reading))
       const t0 = performance.now()
       await view.goTo(cfi)
       times.push(performance.now() - t0)

@@ -4,7 +4,7 @@ import type { Book } from '../engine/book'
 import { makeBook } from '../engine/make-book'
 import type { Paginator } from './paginator'
 import './paginator'
-import { failOnPageErrors, mountRenderer } from './test-support'
+import { failOnPageErrors, mountRenderer, shadowOf, until } from './test-support'
 
 // The real books of the fixture folder, opened through `makeBook`.
 
@@ -69,5 +69,18 @@ describe('real books', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect(relocates.length).toBeGreaterThan(count)
     expect(last(relocates).range.comparePoint(visible.startContainer, visible.startOffset)).toBe(0)
+  })
+
+  test('Moby-Dick: a frame is made ahead while the reader reads, and a jump to another chapter takes it', async () => {
+    const { book, paginator, relocates } = await open('moby-dick.epub', 1000, 700)
+    const start = longest(book)
+    await paginator.goTo({ index: start })
+    const parked = () => document.querySelector<HTMLIFrameElement>('[data-velvane-frames] iframe')
+    await until(() => !!parked()?.contentDocument?.URL.startsWith('blob:') && parked()!.contentDocument!.readyState === 'complete', 10_000)
+    const frame = parked()!
+    await paginator.goTo({ index: start - 3 })
+    expect(last(relocates)).toMatchObject({ index: start - 3, reason: 'navigation' })
+    expect([frame.getRootNode() === shadowOf(paginator), paginator.getContents()[0].doc === frame.contentDocument]).toEqual([true, true])
+    expect(frame.contentDocument!.body.textContent).toBe((await book.sections[start - 3].createDocument!()).body.textContent)
   })
 })

@@ -12,6 +12,7 @@ import { rewriteBookCss } from './book-css'
 import type { SectionHandOver } from './hand-over'
 import { PaginatorGestures, scrollByDelta, snapToPage, type GestureHost } from './paginator-gestures'
 import { SectionFrame, type FrameLayout, type FrameOverlay, type LayoutRequest } from './section-frame'
+import { parkShellFrame } from './shell-frame'
 import { applyStyles } from './styles'
 import { debounce, wait } from './timing'
 import { unreadableSectionUrl } from './unreadable-section'
@@ -246,6 +247,8 @@ export class Paginator extends HTMLElement {
   #marginCells = ''
   #gestures: PaginatorGestures
   #spare: SectionFrame | null = null
+  /** Whether a section of the book came as a shell (see `SectionParts`). */
+  #shellsGiven = false
   #prepared: PreparedSection | null = null
   /** The layout windows of frames whose (very long) section is laid out a part at a time. */
   readonly #windows = new WeakMap<SectionFrame, LayoutWindow>()
@@ -693,7 +696,10 @@ export class Paginator extends HTMLElement {
     const index = this.#linearNeighbour(1)
     if (this.#prepared?.index === index) return
     this.#dropPrepared()
-    if (index === undefined || (this.handOver && !this.handOver.shows(index)) || this.#flowOf(index) !== this.scrolled) return this.#prepareSpare()
+    if (index === undefined || (this.handOver && !this.handOver.shows(index)) || this.#flowOf(index) !== this.scrolled) {
+      this.#prepareSpare()
+      return this.#parkFrameSoon()
+    }
     const frame = this.#spare ?? this.#newFrame()
     this.#spare = null
     applyStyles(frame.element, { display: 'flex', ...PREPARED_STYLE })
@@ -723,6 +729,22 @@ export class Paginator extends HTMLElement {
       if (this.#prepared === prepared) console.warn(error)
       return false
     })
+    void prepared.ready.then(() => this.#parkFrameSoon())
+  }
+
+  /**
+   * Has a frame made ahead while the page is idle, for the next section to
+   * be loaded (a jump, a turn back): it takes that frame rather than loading
+   * one of its own (see ./shell-frame.ts). Only for a book whose sections
+   * come as shells, which are what such a frame takes.
+   */
+  #parkFrameSoon(): void {
+    if (!this.#shellsGiven) return
+    const park = () => {
+      if (!this.#destroyed && this.isConnected) void parkShellFrame()
+    }
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(park, { timeout: 2000 })
+    else setTimeout(park, 500)
   }
 
   /** The flow a section is laid out in: scrolled (true) or paginated. */
@@ -846,6 +868,7 @@ export class Paginator extends HTMLElement {
       for (let at: number | undefined = index; at !== undefined; at = skipUnreadable ? this.#linearNeighbour(1, at) : undefined) {
         try {
           const { src, rest, shell } = await loadParts(this.sections[at])
+          if (shell) this.#shellsGiven = true
           this.#loaded.set(at, (this.#loaded.get(at) ?? 0) + 1)
           return { index: at, src, rest, shell, anchor: at === index ? anchor : 0, select, onLoad: (detail) => this.#onSectionLoad(detail) }
         } catch (error) {
