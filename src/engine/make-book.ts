@@ -89,12 +89,16 @@ const fetched = <T>(module: Promise<T>): Promise<T> => {
   return module
 }
 
+/** The EPUB reader, once loaded: an open then goes on from the archive's directory with no import to wait on. */
+let epubReader: typeof import('../formats/epub/index') | null = null
+const loadEpubReader = () => import('../formats/epub/index').then((module) => (epubReader = module))
+
 /** Loads the reader of the books most often opened (EPUB), so that an open does not wait on it. */
 export function prepareReaders(): Promise<unknown> {
   // The workers that inflate a book's fonts and pictures start too, so that an open does not wait on them either, and the page's own inflater.
   startEntryBlobs()
   void warmInflater()
-  return import('../formats/epub/index')
+  return loadEpubReader()
 }
 
 /** Turns a URL, a file or a directory entry into a Book (or only its description). */
@@ -107,7 +111,7 @@ export async function makeBook(input: BookInput, { deferNavigation = false, desc
 
   if (isDirectoryEntry(input)) {
     const loader = await openDirectoryLoader(input)
-    const { EPUB } = await import('../formats/epub/index')
+    const { EPUB } = epubReader ?? (await loadEpubReader())
     return new EPUB(loader).init({ deferNavigation, describeOnly })
   }
 
@@ -134,7 +138,7 @@ export async function makeBook(input: BookInput, { deferNavigation = false, desc
       const { makeFB2, describeFB2 } = await reader
       return describeOnly ? describeFB2(blob) : makeFB2(blob)
     }
-    const reader = fetched(import('../formats/epub/index'))
+    const reader = epubReader ?? fetched(loadEpubReader())
     const loader = await openArchiveLoader(file, start ?? undefined)
     const { EPUB } = await reader
     return new EPUB(loader).init({ deferNavigation, describeOnly })

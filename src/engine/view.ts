@@ -163,11 +163,18 @@ function rendererTagFor(book: Book): 'velvane-paginator' | 'velvane-fxl' | 'velv
   return fixed === sections.length ? 'velvane-fxl' : fixed > 0 ? 'velvane-mixed' : 'velvane-paginator'
 }
 
+/** The renderers whose modules have loaded. */
+const loadedRenderers = new Set<string>()
+
 function loadRenderer(tag: ReturnType<typeof rendererTagFor>): Promise<unknown> {
-  if (tag === 'velvane-fxl') return import('../renderers/fixed-layout')
-  if (tag === 'velvane-mixed') return import('../renderers/mixed-layout')
-  return import('../renderers/paginator')
+  const module = tag === 'velvane-fxl' ? import('../renderers/fixed-layout') : tag === 'velvane-mixed' ? import('../renderers/mixed-layout') : import('../renderers/paginator')
+  return module.then((loaded) => (loadedRenderers.add(tag), loaded))
 }
+
+/** The module that makes books, once loaded: an open after `prepare()` starts reading its file at once, with no import to wait on. */
+let bookMaker: typeof import('./make-book') | null = null
+type BookMakerInput = Parameters<typeof import('./make-book').makeBook>[0]
+const loadBookMaker = () => import('./make-book').then((module) => (bookMaker = module))
 
 /** The CFI of an href of the form "package.opf#epubcfi(...)" (page lists, some tables of contents), or null. */
 function cfiInHref(href: string): string | null {
@@ -273,7 +280,7 @@ export class View extends HTMLElement {
     return Promise.all([
       loadRenderer('velvane-paginator'),
       import('../renderers/shell-frame').then(({ parkShellFrame }) => parkShellFrame()),
-      import('./make-book').then(({ prepareReaders }) => prepareReaders()),
+      loadBookMaker().then(({ prepareReaders }) => prepareReaders()),
     ])
   }
 
@@ -299,10 +306,14 @@ export class View extends HTMLElement {
     if (made) {
       // Most books reflow: their renderer is fetched, and made with the frame of its first section, while the book opens.
       let reading = true
-      loadRenderer('velvane-paginator').then(() => reading && generation === this.#generation && this.#makeEarlyRenderer(), () => {})
-      const { makeBook } = await import('./make-book')
+      const makeEarly = () => reading && generation === this.#generation && this.#makeEarlyRenderer()
+      // With the modules loaded ahead (`prepare()`), the file's first reads start at once, and the renderer is made while they are under way.
+      const making = bookMaker?.makeBook(input as BookMakerInput, { deferNavigation: true })
+      if (making && loadedRenderers.has('velvane-paginator')) void Promise.resolve().then(makeEarly)
+      else loadRenderer('velvane-paginator').then(makeEarly, () => {})
+      const opening = making ?? (await loadBookMaker()).makeBook(input as BookMakerInput, { deferNavigation: true })
       try {
-        book = await makeBook(input as Parameters<typeof makeBook>[0], { deferNavigation: true })
+        book = await opening
       } catch (error) {
         if (generation === this.#generation) this.#dropEarlyRenderer()
         throw error
