@@ -1,7 +1,8 @@
-// A frame made ahead for the first section an open shows.
+// A frame made ahead for the next section loaded whole: the first one an
+// open shows, or, while a book is read, the one a jump or a turn back goes to.
 //
 // A frame's first document costs the page much of its own work on the way
-// to a book's first page: the child frame, the commit of its document, the
+// to a section's first page: the child frame, the commit of its document, the
 // parse and load of the section's shell. So, while the page has nothing else
 // to do, one frame loads a shell that holds only the content policy, parked
 // out of sight. A section frame given a shell of the usual shape takes it,
@@ -29,7 +30,7 @@ export function makeSectionIframe(): HTMLIFrameElement {
 }
 
 /** A parked frame, and its shell's document once it has loaded. */
-export interface ParkedFrame {
+interface ParkedFrame {
   iframe: HTMLIFrameElement
   doc: Document | null
   loaded: Promise<void>
