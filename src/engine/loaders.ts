@@ -81,11 +81,15 @@ export class ArchiveStart {
     this.#head.catch(() => {})
   }
 
-  /** Whether the file begins as a ZIP archive does, with an entry's local header. */
+  /** Whether the file begins as a ZIP archive does (`isZipSignature`). */
   async hasZipSignature(): Promise<boolean> {
-    const bytes = await this.#head
-    return bytes.length === 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+    return isZipSignature(await this.#head)
   }
+}
+
+/** Whether a file's first bytes are those of a ZIP archive: an entry's local header. */
+export function isZipSignature(bytes: Uint8Array): boolean {
+  return bytes.length === 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
 }
 
 /**

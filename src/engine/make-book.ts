@@ -5,7 +5,7 @@
 
 import type { Book } from './book'
 import { startEntryBlobs } from './entry-blobs'
-import { ArchiveStart, openArchiveLoader, openDirectoryLoader, type DirectoryEntryLike } from './loaders'
+import { ArchiveStart, isZipSignature, openArchiveLoader, openDirectoryLoader, type DirectoryEntryLike } from './loaders'
 import { warmInflater } from './zip-entry-data'
 
 export class ResponseError extends Error {}
@@ -31,8 +31,7 @@ export type BookInput = string | File | Blob | DirectoryEntryLike
 const nameOf = (file: Blob) => ('name' in file && typeof file.name === 'string' ? file.name : '')
 
 export async function hasZipSignature(file: Blob): Promise<boolean> {
-  const bytes = new Uint8Array(await file.slice(0, 4).arrayBuffer())
-  return bytes.length === 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04
+  return isZipSignature(new Uint8Array(await file.slice(0, 4).arrayBuffer()))
 }
 
 export const isComicArchive = (file: Blob) => file.type === 'application/vnd.comicbook+zip' || nameOf(file).endsWith('.cbz')
